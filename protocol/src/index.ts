@@ -1,0 +1,3 @@
+export * from './json';
+export * from './uri';
+export * from './relay_info';
