@@ -1,0 +1,133 @@
+// Network ports: what the app needs from the platform to reach a Mac. The
+// desktop shell implements them with Node's tls/https, ws and net; a phone
+// build implements them natively. Nothing here does I/O itself.
+
+/** How a client decides whether to accept a server certificate. */
+export type TrustPolicy =
+  /** Trust no authority; accept exactly when the lowercase hex SHA-256 of the leaf certificate's DER equals `sha256`. Host names are not checked. */
+  | { readonly kind: 'pin'; readonly sha256: string }
+  /** The system's certificate authorities, with normal host name checks. */
+  | { readonly kind: 'system' };
+
+export type NetErrorKind =
+  /** The connection could not be made or broke (refused, reset, unreachable, closed early). */
+  | 'socket'
+  /** The TLS handshake failed; a certificate that does not match the pin lands here. */
+  | 'tls'
+  /** A time limit ran out. */
+  | 'timeout'
+  /** The peer spoke, but not as expected (a refused WebSocket upgrade, a malformed HTTP answer). */
+  | 'protocol'
+  /** The client was closed while the operation was in flight. */
+  | 'aborted';
+
+/** The one error type the network ports raise, so callers can tell the causes apart. */
+export class NetError extends Error {
+  override readonly name = 'NetError';
+  constructor(
+    readonly kind: NetErrorKind,
+    message: string,
+    /** HTTP status of a refused WebSocket upgrade, when there was one. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export function isNetError(e: unknown, kind?: NetErrorKind): e is NetError {
+  return e instanceof NetError && (kind === undefined || e.kind === kind);
+}
+
+export interface HttpClientOptions {
+  readonly trust: TrustPolicy;
+  /** Limit for the TCP connection (and TLS handshake unless a request sets `openTimeoutMs`). */
+  readonly connectTimeoutMs: number;
+  /** Pooled keep-alive connections unused this long are closed. */
+  readonly idleTimeoutMs: number;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  /** Absolute https:// (or http://) URL. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  /** Limit for having a connection ready (TCP connected and TLS handshake done). */
+  readonly openTimeoutMs?: number;
+  /** Limit for the response head, counted from when the request was sent. */
+  readonly headTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Reads the whole body. Call at most once. */
+  body(): Promise<Uint8Array>;
+}
+
+export interface WebSocketRequest {
+  /** Absolute wss:// (or ws://) URL. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Limit for the whole opening (connection, TLS, upgrade). */
+  readonly openTimeoutMs: number;
+}
+
+export interface WebSocketHandlers {
+  onText?(text: string): void;
+  onBinary?(data: Uint8Array): void;
+  /** Called once when the socket is closed, from either side or by an error. */
+  onClose?(code: number, reason: string): void;
+  /** Called before `onClose` when the socket failed. */
+  onError?(error: NetError): void;
+}
+
+export interface WebSocketConnection {
+  /** Attaches the handlers. Events that arrive before this is called are kept and delivered then, in order. */
+  listen(handlers: WebSocketHandlers): void;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  /** Bytes queued for sending and not yet handed to the network. */
+  readonly bufferedAmount: number;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Opens a WebSocket with this client's trust policy and time limits. */
+  openWebSocket(req: WebSocketRequest): Promise<WebSocketConnection>;
+  /** Closes pooled connections and aborts everything in flight ('aborted'). Harmless twice. */
+  close(): void;
+}
+
+export interface TcpSocketHandlers {
+  onData?(data: Uint8Array): void;
+  /** The peer ended its side. */
+  onEnd?(): void;
+  onError?(error: NetError): void;
+  /** Fully closed; called once. */
+  onClose?(): void;
+}
+
+export interface TcpSocket {
+  /** Attaches handlers; data that arrived before is delivered then, in order. */
+  listen(handlers: TcpSocketHandlers): void;
+  write(data: Uint8Array): void;
+  /** Ends our side after pending writes. */
+  end(): void;
+  destroy(): void;
+}
+
+export interface TcpServer {
+  readonly port: number;
+  /** Every accepted connection, with no-delay already set. */
+  onConnection(handler: (socket: TcpSocket) => void): void;
+  /** Stops listening; open sockets stay until their owner destroys them. Harmless twice. */
+  close(): void;
+}
+
+export interface NetPlatform {
+  createHttpClient(options: HttpClientOptions): HttpClient;
+  /** A TCP listener on 127.0.0.1 with a port chosen by the system. */
+  listenLoopback(): Promise<TcpServer>;
+}
