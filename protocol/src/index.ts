@@ -5,3 +5,4 @@ export * from './terminal';
 export * from './agent';
 export * from './iso_time';
 export { parseIsoDateTime } from './iso_time';
+export * from './media';
