@@ -1,0 +1,430 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CreateSessionRequest, RelayInfo } from '@parvel/protocol';
+import {
+  NetError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type NetPlatform,
+  type WebSocketConnection,
+  type WebSocketRequest,
+} from '../platform/ports/net';
+import { systemTimers } from '../platform/node/timers';
+import { HostApi, HostApiException, messages, relayDelay, type Bridge } from './host_api';
+
+// A scripted network: each "host:port" answers as its behaviour says, on fake time.
+type Behaviour =
+  | { kind: 'answer'; after?: number; status?: number; body?: string }
+  | { kind: 'refuse' }
+  | { kind: 'hang' }
+  | { kind: 'tls'; after?: number }
+  | { kind: 'ws'; result: 'open' | 'refused' | 'socket' };
+
+const enc = new TextEncoder();
+
+class ScriptedNet implements NetPlatform {
+  readonly behaviours = new Map<string, Behaviour | ((req: HttpRequest) => Behaviour)>();
+  readonly requests: HttpRequest[] = [];
+  readonly sockets: WebSocketRequest[] = [];
+  readonly clients: Array<{ options: HttpClientOptions; closed: boolean }> = [];
+
+  set(hostPort: string, b: Behaviour | ((req: HttpRequest) => Behaviour)): void {
+    this.behaviours.set(hostPort, b);
+  }
+
+  private behaviourFor(url: string, req?: HttpRequest): Behaviour {
+    const u = new URL(url);
+    const b = this.behaviours.get(`${u.hostname.replace(/^\[|\]$/g, '')}:${u.port}`);
+    if (b === undefined) return { kind: 'refuse' };
+    return typeof b === 'function' ? b(req!) : b;
+  }
+
+  createHttpClient(options: HttpClientOptions): HttpClient {
+    const entry = { options, closed: false };
+    this.clients.push(entry);
+    return {
+      request: (req) => {
+        this.requests.push(req);
+        const b = this.behaviourFor(req.url, req);
+        return new Promise<HttpResponse>((resolve, reject) => {
+          switch (b.kind) {
+            case 'refuse':
+              queueMicrotask(() => reject(new NetError('socket', 'connect ECONNREFUSED')));
+              return;
+            case 'hang':
+              setTimeout(() => reject(new NetError('timeout', 'timed out')), req.openTimeoutMs ?? 4000);
+              return;
+            case 'tls':
+              setTimeout(
+                () => reject(new NetError('tls', 'certificate does not match the pin')),
+                b.after ?? 0,
+              );
+              return;
+            case 'answer':
+              setTimeout(
+                () =>
+                  resolve({
+                    status: b.status ?? 200,
+                    headers: {},
+                    body: () => Promise.resolve(enc.encode(b.body ?? '')),
+                  }),
+                b.after ?? 0,
+              );
+              return;
+            case 'ws':
+              reject(new Error('not an http endpoint'));
+          }
+        });
+      },
+      openWebSocket: (req) => {
+        this.sockets.push(req);
+        const b = this.behaviourFor(req.url);
+        if (b.kind !== 'ws') return Promise.reject(new NetError('socket', 'refused'));
+        if (b.result === 'refused')
+          return Promise.reject(new NetError('protocol', 'Unexpected server response: 404', 404));
+        if (b.result === 'socket') return Promise.reject(new NetError('socket', 'ECONNRESET'));
+        return Promise.resolve({} as WebSocketConnection);
+      },
+      close: () => {
+        entry.closed = true;
+      },
+    };
+  }
+
+  listenLoopback(): never {
+    throw new Error('not used');
+  }
+}
+
+const FP = 'a'.repeat(64);
+const INFO = '{"name":"Mac","version":"1","protocol":1}';
+const relay = new RelayInfo('wss://127.0.0.1:9', '', 'host');
+
+function makeApi(
+  net: ScriptedNet,
+  opts: { candidates: string[]; relay?: RelayInfo; onAddress?: (h: string) => void },
+) {
+  const bridges: Array<{ closed: boolean }> = [];
+  const startBridge = vi.fn(async (): Promise<Bridge> => {
+    const b = { closed: false };
+    bridges.push(b);
+    return {
+      port: 7000,
+      close: () => {
+        b.closed = true;
+      },
+    };
+  });
+  const api = new HostApi(
+    { net, timers: systemTimers, startBridge },
+    {
+      fingerprint: FP,
+      port: 4443,
+      candidates: opts.candidates,
+      relay: opts.relay,
+      token: 'tok',
+      onAddress: opts.onAddress,
+    },
+  );
+  return { api, startBridge, bridges };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('address racing', () => {
+  it('lets the second address win when it answers first, and reports it', async () => {
+    const net = new ScriptedNet();
+    net.set('10.0.0.1:4443', { kind: 'answer', after: 300, body: INFO });
+    net.set('127.0.0.2:4443', { kind: 'answer', after: 50, body: INFO });
+    const onAddress = vi.fn();
+    const { api } = makeApi(net, { candidates: ['10.0.0.1', '127.0.0.2'], onAddress });
+    const p = api._resolve();
+    await vi.advanceTimersByTimeAsync(60);
+    await expect(p).resolves.toEqual({ host: '127.0.0.2', port: 4443, relayed: false });
+    expect(onAddress).toHaveBeenCalledExactlyOnceWith('127.0.0.2');
+    expect(net.clients[0]?.options.trust).toEqual({ kind: 'pin', sha256: FP });
+  });
+
+  it('never lets a pin mismatch win', async () => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', { kind: 'tls' });
+    net.set('127.0.0.2:4443', { kind: 'answer', after: 100, body: INFO });
+    const { api } = makeApi(net, { candidates: ['127.0.0.1', '127.0.0.2'] });
+    const p = api._resolve();
+    await vi.advanceTimersByTimeAsync(150);
+    await expect(p).resolves.toMatchObject({ host: '127.0.0.2' });
+  });
+
+  it('starts the relay at once when every direct address refuses', async () => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:7000', { kind: 'answer', after: 10, body: INFO });
+    const onAddress = vi.fn();
+    const { api, startBridge } = makeApi(net, { candidates: ['127.0.0.5', '127.0.0.6'], relay, onAddress });
+    const p = api._resolve();
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(p).resolves.toEqual({ host: '127.0.0.1', port: 7000, relayed: true });
+    expect(startBridge).toHaveBeenCalledTimes(1);
+    expect(onAddress).not.toHaveBeenCalled();
+    const probe = net.requests.find((r) => r.url.includes(':7000'));
+    expect(probe?.openTimeoutMs).toBe(8000);
+    expect(probe?.headers).toBeUndefined();
+  });
+
+  it('waits the relay delay while a direct address hangs, and a late direct answer still wins', async () => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', { kind: 'answer', after: 2500, body: INFO });
+    net.set('127.0.0.1:7000', { kind: 'answer', after: 3000, body: INFO });
+    const { api, startBridge } = makeApi(net, { candidates: ['127.0.0.1'], relay });
+    const p = api._resolve();
+    await vi.advanceTimersByTimeAsync(relayDelay - 1);
+    expect(startBridge).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startBridge).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(p).resolves.toEqual({ host: '127.0.0.1', port: 4443, relayed: false });
+  });
+
+  it.each([
+    ['without relay', undefined, messages.unreachable],
+    ['with relay', relay, messages.unreachableWithRelay],
+  ])('fails %s with its message once every attempt failed', async (_name, r, message) => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', { kind: 'hang' });
+    const { api } = makeApi(net, { candidates: ['127.0.0.1', '127.0.0.9'], relay: r });
+    const p = api._resolve();
+    const settled = p.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const err = await settled;
+    expect(err).toBeInstanceOf(HostApiException);
+    expect((err as HostApiException).message).toBe(message);
+    expect((err as HostApiException).status).toBeUndefined();
+    expect(api.resolvedEndpoint).toBeUndefined();
+  });
+
+  it('fails at once without addresses or relay', async () => {
+    const { api } = makeApi(new ScriptedNet(), { candidates: [] });
+    await expect(api._resolve()).rejects.toThrow(messages.noAddress);
+  });
+
+  it('shares one race among ten concurrent requests', async () => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', (req) =>
+      req.url.endsWith('/api/info') && req.headers === undefined
+        ? { kind: 'answer', after: 20, body: INFO }
+        : { kind: 'answer', body: '[]' },
+    );
+    const { api } = makeApi(net, { candidates: ['127.0.0.1'] });
+    const all = Promise.all(Array.from({ length: 10 }, () => api.sessions()));
+    await vi.advanceTimersByTimeAsync(30);
+    await expect(all).resolves.toHaveLength(10);
+    const probes = net.requests.filter((r) => r.headers === undefined);
+    expect(probes).toHaveLength(1);
+    expect(net.requests).toHaveLength(11);
+  });
+});
+
+describe('REST calls', () => {
+  async function call<T>(net: ScriptedNet, fn: (api: HostApi) => Promise<T>): Promise<T> {
+    const { api } = makeApi(net, { candidates: ['127.0.0.1'] });
+    const p = fn(api);
+    const settled = p.then(
+      (v) => ({ ok: true as const, v }),
+      (e: unknown) => ({ ok: false as const, e }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    const r = await settled;
+    if (!r.ok) throw r.e;
+    return r.v;
+  }
+
+  function answering(status: number, body: string) {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', (req) =>
+      req.headers === undefined ? { kind: 'answer', body: INFO } : { kind: 'answer', status, body },
+    );
+    return net;
+  }
+
+  it.each([
+    [404, '{"error":"没有这个会话"}', '没有这个会话', 404],
+    [500, '', 'Mac 返回错误 500', 500],
+    [403, '{"error":7}', 'Mac 返回错误 403', 403],
+  ])('status %d with body %j raises %j', async (status, body, message, st) => {
+    const err = await call(answering(status, body), (api) => api.deleteSession('x')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostApiException);
+    expect(err).toMatchObject({ message, status: st });
+  });
+
+  it('treats 204 with an empty body as no value', async () => {
+    await expect(
+      call(answering(204, ''), (api) => api._send('DELETE', '/api/sessions/x')),
+    ).resolves.toBeUndefined();
+  });
+
+  it('refuses a non-JSON error body as a format error before the status', async () => {
+    const err = await call(answering(500, '<html>'), (api) => api.info()).catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(HostApiException);
+    expect((err as Error).message).toBe(messages.badAnswer);
+  });
+
+  it('sends the protocol and bearer headers and a UTF-8 JSON body', async () => {
+    const net = answering(
+      200,
+      '{"id":"s1","title":"t","preset":"","createdAt":"2025-01-31T08:00:00Z","attachedClients":0,"currentCommand":"zsh","cwd":"~"}',
+    );
+    const s = await call(net, (api) =>
+      api.createSession(new CreateSessionRequest({ command: 'ls', cwd: '~/项目' })),
+    );
+    expect(s.id).toBe('s1');
+    const post = net.requests.find((r) => r.method === 'POST');
+    expect(post?.headers).toEqual({
+      'x-parvel-protocol': '1',
+      authorization: 'Bearer tok',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(new TextDecoder().decode(post?.body)).toBe('{"command":"ls","cwd":"~/项目"}');
+    expect(post?.headTimeoutMs).toBe(15000);
+  });
+
+  it('re-races once after a socket error and hides the first failure', async () => {
+    const net = new ScriptedNet();
+    let first = true;
+    net.set('127.0.0.1:4443', (req) => {
+      if (req.headers === undefined) return { kind: 'answer', body: INFO };
+      if (first) {
+        first = false;
+        return { kind: 'refuse' };
+      }
+      return { kind: 'answer', body: '[]' };
+    });
+    const { api } = makeApi(net, { candidates: ['127.0.0.1'] });
+    const p = api.sessions();
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(p).resolves.toEqual([]);
+    expect(net.requests.filter((r) => r.headers === undefined)).toHaveLength(2);
+  });
+
+  it('does not retry a pin mismatch', async () => {
+    const net = new ScriptedNet();
+    let probes = 0;
+    net.set('127.0.0.1:4443', (req) => {
+      if (req.headers === undefined) {
+        probes += 1;
+        return { kind: 'answer', body: INFO };
+      }
+      return { kind: 'tls' };
+    });
+    const err = await call(net, (api) => api.info()).catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'tls' });
+    expect(probes).toBe(1);
+  });
+
+  it('getBytes returns bytes only for 200 and sends only the bearer header', async () => {
+    const net = answering(404, '');
+    await expect(call(net, (api) => api.getBytes('/api/desktop/apps/1/icon'))).resolves.toBeUndefined();
+    const get = net.requests.at(-1);
+    expect(get?.headers).toEqual({ authorization: 'Bearer tok' });
+    expect(get?.headTimeoutMs).toBe(10000);
+    await expect(call(answering(200, 'PNG'), (api) => api.getBytes('/x'))).resolves.toEqual(
+      enc.encode('PNG'),
+    );
+  });
+});
+
+describe('streams', () => {
+  function streamNet(
+    result: 'open' | 'refused' | 'socket',
+    desktopAnswer = { status: 503, body: '{"error":"屏幕录制权限未开启"}' },
+  ) {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:4443', (req) =>
+      req.headers === undefined ? { kind: 'answer', body: INFO } : { kind: 'answer', ...desktopAnswer },
+    );
+    const ws = { kind: 'ws' as const, result };
+    const orig = net.createHttpClient.bind(net);
+    net.createHttpClient = (o) => {
+      const c = orig(o);
+      return {
+        ...c,
+        openWebSocket: (req) => {
+          net.sockets.push(req);
+          if (ws.result === 'refused')
+            return Promise.reject(new NetError('protocol', 'Unexpected server response: 404', 404));
+          if (ws.result === 'socket') return Promise.reject(new NetError('socket', 'ECONNRESET'));
+          return Promise.resolve({} as WebSocketConnection);
+        },
+      };
+    };
+    return net;
+  }
+
+  async function open(net: ScriptedNet, fn: (api: HostApi) => Promise<unknown>) {
+    const { api } = makeApi(net, { candidates: ['127.0.0.1'] });
+    const p = fn(api).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    return { api, err: await p };
+  }
+
+  it('builds the stream URIs, queries and headers', async () => {
+    const net = streamNet('open');
+    await open(net, (api) => api.openTerminal('a b/c', 80, 24));
+    await open(net, (api) => api.openDesktop(false));
+    await open(net, (api) => api.openDesktop(true, 1080, 2340));
+    await open(net, (api) => api.openEvents());
+    expect(net.sockets.map((s) => s.url)).toEqual([
+      'wss://127.0.0.1:4443/api/sessions/a%20b%2Fc/attach?cols=80&rows=24',
+      'wss://127.0.0.1:4443/api/desktop?maxSide=2560',
+      'wss://127.0.0.1:4443/api/desktop?mode=fit&w=1080&h=2340&audio=1',
+      'wss://127.0.0.1:4443/api/events',
+    ]);
+    expect(net.sockets[0]?.headers).toEqual({ 'x-parvel-protocol': '1', authorization: 'Bearer tok' });
+    expect(net.sockets[0]?.openTimeoutMs).toBe(8000);
+  });
+
+  it('turns a refused upgrade into the screen messages and keeps the endpoint', async () => {
+    const t = await open(streamNet('refused'), (api) => api.openTerminal('s', 80, 24));
+    expect(t.err).toMatchObject({ message: '无法打开终端：Unexpected server response: 404' });
+    expect(t.api.resolvedEndpoint).toBeDefined();
+
+    const d = await open(streamNet('refused'), (api) => api.openDesktop(true));
+    expect(d.err).toMatchObject({ message: '屏幕录制权限未开启', status: 503 });
+    const d2 = await open(streamNet('refused', { status: 200, body: '{}' }), (api) => api.openDesktop(true));
+    expect(d2.err).toMatchObject({ message: messages.desktopRefused });
+    expect(d2.api.resolvedEndpoint).toBeDefined();
+
+    const e = await open(streamNet('refused'), (api) => api.openEvents());
+    expect(e.err).toMatchObject({ kind: 'protocol' });
+    expect(e.api.resolvedEndpoint).toBeUndefined();
+  });
+
+  it('forgets the endpoint after a socket failure', async () => {
+    const t = await open(streamNet('socket'), (api) => api.openTerminal('s', 80, 24));
+    expect(t.err).toMatchObject({ kind: 'socket' });
+    expect(t.api.resolvedEndpoint).toBeUndefined();
+  });
+});
+
+describe('close', () => {
+  it('closes the client and the bridge, and refuses later work', async () => {
+    const net = new ScriptedNet();
+    net.set('127.0.0.1:7000', { kind: 'answer', body: INFO });
+    const { api, bridges } = makeApi(net, { candidates: [], relay });
+    const p = api._resolve();
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    api.close();
+    api.close();
+    expect(net.clients.every((c) => c.closed)).toBe(true);
+    expect(bridges[0]?.closed).toBe(true);
+    await expect(api.info()).rejects.toMatchObject({ kind: 'aborted' });
+  });
+});

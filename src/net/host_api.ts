@@ -1,0 +1,469 @@
+import type { PairingPayload } from '@parvel/protocol';
+import {
+  ApiPaths,
+  type CreateSessionRequest,
+  decodeUtf8Strict,
+  encodeComponent,
+  encodeJson,
+  FormatError,
+  HostInfo,
+  isJsonObject,
+  type JsonOut,
+  type JsonValue,
+  member,
+  PairRequest,
+  PairResponse,
+  parseJson,
+  type RelayInfo,
+  SessionInfo,
+  SessionPreset,
+  encodeUtf8,
+} from '@parvel/protocol';
+import { RelayBridge } from '@parvel/host-core';
+import {
+  type HttpClient,
+  isNetError,
+  NetError,
+  type NetPlatform,
+  type WebSocketConnection,
+} from '../platform/ports/net';
+import type { TimerHandle, Timers } from '../platform/ports/timers';
+import { HostRecord } from './host_record';
+
+/** Where a Mac answers: a direct address, or the local end of a relay tunnel. */
+export interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly relayed: boolean;
+}
+
+/** The error of every host request; `message` is shown to the user as it stands. */
+export class HostApiException extends Error {
+  override readonly name = 'HostApiException';
+  constructor(
+    message: string,
+    /** Present when the Mac answered with an HTTP error (or 401 for a missing token). */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The local tunnel a relayed attempt goes through. */
+export interface Bridge {
+  readonly port: number;
+  close(): void;
+}
+
+export interface HostApiDeps {
+  readonly net: NetPlatform;
+  readonly timers: Timers;
+  /** Starts the relay tunnel; the default is `RelayBridge.start`. */
+  readonly startBridge?: (relay: RelayInfo) => Promise<Bridge>;
+}
+
+export interface HostApiTarget {
+  readonly fingerprint: string;
+  readonly port: number;
+  readonly candidates: readonly string[];
+  readonly relay?: RelayInfo | undefined;
+  readonly token?: string | undefined;
+  readonly onAddress?: ((host: string) => void) | undefined;
+}
+
+export const relayDelay = 1500;
+
+const CONNECT_TIMEOUT_MS = 4000;
+const IDLE_TIMEOUT_MS = 15000;
+const REST_HEAD_TIMEOUT_MS = 15000;
+const STREAM_OPEN_TIMEOUT_MS = 8000;
+const PROBE_DIRECT_MS = 4000;
+const PROBE_RELAYED_MS = 8000;
+const IMAGE_TIMEOUT_MS = 10000;
+
+export const messages = {
+  noAddress: '没有可用的地址',
+  unreachable: '连接不到 Mac。请确认 Mac 上的 Parvel 正在运行，且手机与 Mac 在同一网络或 Tailscale 中。',
+  unreachableWithRelay: '连接不到 Mac，中继也不通。请确认 Mac 上的 Parvel 正在运行，并已连上中继。',
+  terminalRefused: '无法打开终端：',
+  desktopRefused: '无法打开远程桌面',
+  badAnswer: 'Mac 返回的数据格式不对',
+} as const;
+
+/** An HTTPS client that trusts exactly the certificate whose SHA-256 is `pin`. */
+export function createPinnedClient(net: NetPlatform, pin: string): HttpClient {
+  return net.createHttpClient({
+    trust: { kind: 'pin', sha256: pin },
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+  });
+}
+
+type Query = ReadonlyArray<readonly [string, string]>;
+
+/** The client of one Mac's host service. */
+export class HostApi {
+  readonly fingerprint: string;
+  readonly port: number;
+  readonly candidates: readonly string[];
+  readonly relay: RelayInfo | undefined;
+  readonly token: string | undefined;
+  readonly onAddress: ((host: string) => void) | undefined;
+
+  private _resolved: Endpoint | undefined;
+  private _resolving: Promise<Endpoint> | undefined;
+  private _bridge: Bridge | undefined;
+  private _bridgeStarting: Promise<Bridge> | undefined;
+  private _client: HttpClient | undefined;
+  // Host of the last winner, kept across forgetting so an unchanged address is not reported again.
+  private _previousHost: string | undefined;
+  private _closed = false;
+
+  constructor(
+    private readonly deps: HostApiDeps,
+    target: HostApiTarget,
+  ) {
+    this.fingerprint = target.fingerprint;
+    this.port = target.port;
+    this.candidates = Object.freeze([...target.candidates]);
+    this.relay = target.relay;
+    this.token = target.token;
+    this.onAddress = target.onAddress;
+  }
+
+  static forRecord(
+    deps: HostApiDeps,
+    record: HostRecord,
+    token: string,
+    onAddress?: (host: string) => void,
+  ): HostApi {
+    return new HostApi(deps, {
+      fingerprint: record.fingerprint,
+      port: record.port,
+      candidates: record.candidates,
+      relay: record.relay,
+      token,
+      onAddress,
+    });
+  }
+
+  /** The endpoint in use, if a race has succeeded and nothing has made it stale since. */
+  get resolvedEndpoint(): Endpoint | undefined {
+    return this._resolved;
+  }
+
+  // ---- REST -------------------------------------------------------------
+
+  async info(): Promise<HostInfo> {
+    return HostInfo.fromJson(await this._send('GET', '/api/info'));
+  }
+
+  async sessions(): Promise<SessionInfo[]> {
+    return SessionInfo.listFromJson(await this._send('GET', '/api/sessions'));
+  }
+
+  async presets(): Promise<SessionPreset[]> {
+    return SessionPreset.listFromJson(await this._send('GET', '/api/presets'));
+  }
+
+  async createSession(request: CreateSessionRequest): Promise<SessionInfo> {
+    return SessionInfo.fromJson(await this._send('POST', '/api/sessions', request.toJson()));
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    await this._send('DELETE', ApiPaths.session(id));
+  }
+
+  /** Pairs with the Mac of `payload`; the record and the token it issued. */
+  static async pair(
+    deps: HostApiDeps,
+    payload: PairingPayload,
+    deviceName: string,
+  ): Promise<{ record: HostRecord; token: string }> {
+    const api = new HostApi(deps, {
+      fingerprint: payload.fingerprint,
+      port: payload.port,
+      candidates: payload.addresses,
+      relay: payload.relay,
+    });
+    try {
+      const answer = await api._send(
+        'POST',
+        '/api/pair',
+        new PairRequest(payload.secret, deviceName).toJson(),
+      );
+      const response = PairResponse.fromJson(answer);
+      let record = HostRecord.fromPairing(payload, response);
+      const endpoint = api.resolvedEndpoint;
+      if (endpoint !== undefined && !endpoint.relayed)
+        record = record.copyWith({ lastAddress: endpoint.host });
+      return { record, token: response.token };
+    } finally {
+      api.close();
+    }
+  }
+
+  /** Image bytes for `path`, or undefined unless the Mac answered exactly 200. */
+  async getBytes(path: string, query?: Query): Promise<Uint8Array | undefined> {
+    const endpoint = await this._resolve();
+    const headers: Record<string, string> = {};
+    if (this.token !== undefined) headers['authorization'] = 'Bearer ' + this.token;
+    const response = await this._http().request({
+      method: 'GET',
+      url: this._uri(endpoint, path, query),
+      headers,
+      headTimeoutMs: IMAGE_TIMEOUT_MS,
+    });
+    const bytes = await response.body();
+    return response.status === 200 ? bytes : undefined;
+  }
+
+  // ---- streams ----------------------------------------------------------
+
+  openTerminal(sessionId: string, cols: number, rows: number): Promise<WebSocketConnection> {
+    return this._openStream('terminal', ApiPaths.attach(sessionId), [
+      ['cols', String(cols)],
+      ['rows', String(rows)],
+    ]);
+  }
+
+  openDesktop(audio: boolean, width?: number, height?: number): Promise<WebSocketConnection> {
+    const query: Array<[string, string]> =
+      width !== undefined && height !== undefined
+        ? [
+            ['mode', 'fit'],
+            ['w', String(width)],
+            ['h', String(height)],
+          ]
+        : [['maxSide', '2560']];
+    if (audio) query.push(['audio', '1']);
+    return this._openStream('desktop', '/api/desktop', query);
+  }
+
+  openEvents(): Promise<WebSocketConnection> {
+    return this._openStream('events', '/api/events', undefined);
+  }
+
+  /** Aborts requests in flight and closes the relay tunnel. Harmless twice. */
+  close(): void {
+    this._closed = true;
+    this._client?.close();
+    this._client = undefined;
+    this._bridge?.close();
+    this._bridge = undefined;
+    this._resolved = undefined;
+  }
+
+  // ---- internals ----------------------------------------------------------
+
+  private _http(): HttpClient {
+    if (this._closed) throw new NetError('aborted', 'closed');
+    this._client ??= createPinnedClient(this.deps.net, this.fingerprint);
+    return this._client;
+  }
+
+  _uri(endpoint: Endpoint, path: string, query?: Query, scheme: 'https' | 'wss' = 'https'): string {
+    const host =
+      endpoint.host.includes(':') && !endpoint.host.startsWith('[') ? `[${endpoint.host}]` : endpoint.host;
+    let uri = `${scheme}://${host}:${endpoint.port}${path}`;
+    if (query !== undefined && query.length > 0) {
+      uri += '?' + query.map(([k, v]) => encodeComponent(k) + '=' + encodeComponent(v)).join('&');
+    }
+    return uri;
+  }
+
+  private _forget(endpoint: Endpoint): void {
+    // A concurrent request may already have raced to a new endpoint; keep that one.
+    if (this._resolved === endpoint) this._resolved = undefined;
+  }
+
+  async _send(method: string, path: string, body?: JsonOut): Promise<JsonValue | undefined> {
+    const endpoint = await this._resolve();
+    try {
+      return await this._sendOnce(endpoint, method, path, body);
+    } catch (e) {
+      if (!isNetError(e, 'socket') && !isNetError(e, 'timeout')) throw e;
+      this._forget(endpoint);
+      const again = await this._resolve();
+      return await this._sendOnce(again, method, path, body);
+    }
+  }
+
+  async _sendOnce(
+    endpoint: Endpoint,
+    method: string,
+    path: string,
+    body?: JsonOut,
+  ): Promise<JsonValue | undefined> {
+    const headers: Record<string, string> = { 'x-parvel-protocol': '1' };
+    if (this.token !== undefined) headers['authorization'] = 'Bearer ' + this.token;
+    let bytes: Uint8Array | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json; charset=utf-8';
+      bytes = encodeUtf8(encodeJson(body));
+    }
+    const response = await this._http().request({
+      method,
+      url: this._uri(endpoint, path),
+      headers,
+      body: bytes,
+      headTimeoutMs: REST_HEAD_TIMEOUT_MS,
+    });
+    const raw = await response.body();
+    const text = decodeUtf8Strict(raw);
+    if (text === undefined) throw new FormatError(messages.badAnswer);
+    let value: JsonValue | undefined;
+    if (text !== '') {
+      value = parseJson(text);
+      if (value === undefined) throw new FormatError(messages.badAnswer);
+    }
+    if (response.status >= 200 && response.status <= 299) return value;
+    const error = isJsonObject(value) ? member(value, 'error') : undefined;
+    throw new HostApiException(
+      typeof error === 'string' ? error : 'Mac 返回错误 ' + String(response.status),
+      response.status,
+    );
+  }
+
+  private async _openStream(
+    kind: 'terminal' | 'desktop' | 'events',
+    path: string,
+    query: Query | undefined,
+  ): Promise<WebSocketConnection> {
+    const endpoint = await this._resolve();
+    const headers: Record<string, string> = { 'x-parvel-protocol': '1' };
+    if (this.token !== undefined) headers['authorization'] = 'Bearer ' + this.token;
+    try {
+      return await this._http().openWebSocket({
+        url: this._uri(endpoint, path, query, 'wss'),
+        headers,
+        openTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (isNetError(e, 'protocol') && kind !== 'events') {
+        if (kind === 'terminal') throw new HostApiException(messages.terminalRefused + e.message);
+        await this._send('GET', '/api/desktop');
+        throw new HostApiException(messages.desktopRefused);
+      }
+      this._forget(endpoint);
+      throw e;
+    }
+  }
+
+  /** The endpoint to talk to; concurrent callers share one race. */
+  _resolve(): Promise<Endpoint> {
+    if (this._closed) return Promise.reject(new NetError('aborted', 'closed'));
+    if (this._resolved !== undefined) return Promise.resolve(this._resolved);
+    if (this._resolving !== undefined) return this._resolving;
+    const race = this._race();
+    this._resolving = race;
+    const clear = () => {
+      if (this._resolving === race) this._resolving = undefined;
+    };
+    race.then(clear, clear);
+    return race;
+  }
+
+  private async _race(): Promise<Endpoint> {
+    const relay = this.relay;
+    const candidates = this.candidates;
+    if (candidates.length === 0 && relay === undefined) throw new HostApiException(messages.noAddress);
+
+    const winner = await new Promise<Endpoint>((resolve, reject) => {
+      let complete = false;
+      let pending = candidates.length + (relay !== undefined ? 1 : 0);
+      let direct = candidates.length;
+      let relayStarted = false;
+      let timer: TimerHandle | undefined;
+      const timers = this.deps.timers;
+
+      const cancelTimer = () => {
+        timers.clearTimeout(timer);
+        timer = undefined;
+      };
+      const win = (endpoint: Endpoint) => {
+        if (complete) return;
+        complete = true;
+        cancelTimer();
+        resolve(endpoint);
+      };
+      const failed = () => {
+        pending -= 1;
+        if (pending === 0 && !complete) {
+          complete = true;
+          cancelTimer();
+          reject(
+            new HostApiException(relay !== undefined ? messages.unreachableWithRelay : messages.unreachable),
+          );
+        }
+      };
+      const startRelay = () => {
+        if (relayStarted || relay === undefined || complete) return;
+        relayStarted = true;
+        cancelTimer();
+        this._ensureBridge(relay).then((bridge) => {
+          const endpoint: Endpoint = { host: '127.0.0.1', port: bridge.port, relayed: true };
+          this._probe(endpoint).then(() => win(endpoint), failed);
+        }, failed);
+      };
+
+      for (const host of candidates) {
+        const endpoint: Endpoint = { host, port: this.port, relayed: false };
+        this._probe(endpoint).then(
+          () => win(endpoint),
+          () => {
+            direct -= 1;
+            failed();
+            if (direct === 0) startRelay();
+          },
+        );
+      }
+      if (relay !== undefined) {
+        if (candidates.length > 0) timer = timers.setTimeout(startRelay, relayDelay);
+        else startRelay();
+      }
+    });
+
+    if (this._closed) throw new NetError('aborted', 'closed');
+    const previous = this._resolved?.host ?? this._previousHost;
+    this._resolved = winner;
+    if (!winner.relayed) {
+      this._previousHost = winner.host;
+      if (winner.host !== previous) this.onAddress?.(winner.host);
+    }
+    return winner;
+  }
+
+  private _ensureBridge(relay: RelayInfo): Promise<Bridge> {
+    if (this._bridge !== undefined) return Promise.resolve(this._bridge);
+    if (this._bridgeStarting === undefined) {
+      const start = this.deps.startBridge ?? ((r: RelayInfo) => RelayBridge.start(this.deps.net, r));
+      const starting = start(relay).then((bridge) => {
+        if (this._closed) {
+          bridge.close();
+          throw new NetError('aborted', 'closed');
+        }
+        this._bridge = bridge;
+        return bridge;
+      });
+      this._bridgeStarting = starting;
+      const clear = () => {
+        if (this._bridgeStarting === starting) this._bridgeStarting = undefined;
+      };
+      starting.then(clear, clear);
+    }
+    return this._bridgeStarting;
+  }
+
+  /** Succeeds when the Mac answers anything over a TLS session that passed the pin. */
+  async _probe(endpoint: Endpoint): Promise<void> {
+    const limit = endpoint.relayed ? PROBE_RELAYED_MS : PROBE_DIRECT_MS;
+    const response = await this._http().request({
+      method: 'GET',
+      url: this._uri(endpoint, '/api/info'),
+      openTimeoutMs: limit,
+      headTimeoutMs: limit,
+    });
+    await response.body();
+  }
+}
