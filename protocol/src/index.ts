@@ -6,3 +6,5 @@ export * from './agent';
 export * from './iso_time';
 export { parseIsoDateTime } from './iso_time';
 export * from './media';
+export * from './desktop';
+export * from './desktop_entries';

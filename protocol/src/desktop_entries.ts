@@ -1,0 +1,223 @@
+import { isJsonObject, jsonInt, jsonString, member, type JsonOut, type JsonValue } from './json';
+
+/** A JSON object as the desktop records and messages write it. */
+export type JsonObjectOut = { [key: string]: JsonOut };
+
+/** Decodes each element; elements that yield nothing are skipped, order kept. */
+export function decodeEntries<T>(
+  list: readonly JsonValue[],
+  fromJson: (value: JsonValue | undefined) => T | undefined,
+): T[] {
+  const out: T[] = [];
+  for (const item of list) {
+    const entry = fromJson(item);
+    if (entry !== undefined) out.push(entry);
+  }
+  return out;
+}
+
+function hashString(h: number, s: string): number {
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return Math.imul(h, 31) | 0;
+}
+
+/** One app on the Mac: in the Dock, running, or installed. */
+export class AppEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly bundleId: string;
+  readonly pid: number | undefined;
+  readonly active: boolean;
+  readonly hidden: boolean;
+  readonly inDock: boolean;
+
+  constructor(init: {
+    path: string;
+    name: string;
+    bundleId?: string;
+    pid?: number | undefined;
+    active?: boolean;
+    hidden?: boolean;
+    inDock?: boolean;
+  }) {
+    this.path = init.path;
+    this.name = init.name;
+    this.bundleId = init.bundleId ?? '';
+    this.pid = init.pid;
+    this.active = init.active ?? false;
+    this.hidden = init.hidden ?? false;
+    this.inDock = init.inDock ?? false;
+  }
+
+  static fromJson(value: JsonValue | undefined): AppEntry | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const path = member(value, 'p');
+    const name = member(value, 'n');
+    if (typeof path !== 'string' || typeof name !== 'string') return undefined;
+    return new AppEntry({
+      path,
+      name,
+      bundleId: jsonString(member(value, 'b')) ?? '',
+      pid: jsonInt(member(value, 'pid')),
+      active: member(value, 'a') === true,
+      hidden: member(value, 'h') === true,
+      inDock: member(value, 'd') === true,
+    });
+  }
+
+  toJson(): JsonObjectOut {
+    const o: JsonObjectOut = { p: this.path, n: this.name };
+    if (this.bundleId !== '') o.b = this.bundleId;
+    if (this.pid !== undefined) o.pid = this.pid;
+    if (this.active) o.a = true;
+    if (this.hidden) o.h = true;
+    if (this.inDock) o.d = true;
+    return o;
+  }
+
+  /** Equal when path, name, pid and the three flags match; the bundle id takes no part. */
+  equals(other: AppEntry | undefined | null): boolean {
+    return (
+      other != null &&
+      this.path === other.path &&
+      this.name === other.name &&
+      this.pid === other.pid &&
+      this.active === other.active &&
+      this.hidden === other.hidden &&
+      this.inDock === other.inDock
+    );
+  }
+
+  hashCode(): number {
+    let h = hashString(hashString(17, this.path), this.name);
+    h = (Math.imul(h, 31) + (this.pid === undefined ? -1 : this.pid | 0)) | 0;
+    const flags = (this.active ? 1 : 0) | (this.hidden ? 2 : 0) | (this.inDock ? 4 : 0);
+    return (Math.imul(h, 31) + flags) | 0;
+  }
+}
+
+// Real menu bars nest a handful of levels; the cap keeps a hostile message
+// from exhausting the stack.
+const MAX_MENU_DEPTH = 32;
+
+/** One menu or menu item of the front app's menu bar. */
+export class MenuEntry {
+  readonly title: string;
+  readonly enabled: boolean;
+  readonly shortcut: string | undefined;
+  readonly checked: boolean;
+  readonly separator: boolean;
+  readonly children: readonly MenuEntry[];
+  readonly index: number | undefined;
+
+  constructor(init: {
+    title?: string;
+    enabled?: boolean;
+    shortcut?: string | undefined;
+    checked?: boolean;
+    separator?: boolean;
+    children?: readonly MenuEntry[];
+    index?: number | undefined;
+  }) {
+    this.title = init.title ?? '';
+    this.enabled = init.enabled ?? true;
+    this.shortcut = init.shortcut;
+    this.checked = init.checked ?? false;
+    this.separator = init.separator ?? false;
+    this.children = init.children ?? [];
+    this.index = init.index;
+  }
+
+  static fromJson(value: JsonValue | undefined): MenuEntry | undefined {
+    return menuFromJson(value, 0);
+  }
+
+  toJson(): JsonObjectOut {
+    const o: JsonObjectOut = { t: this.title };
+    if (!this.enabled) o.e = false;
+    if (this.shortcut !== undefined) o.k = this.shortcut;
+    if (this.checked) o.m = true;
+    if (this.separator) o.s = true;
+    if (this.children.length > 0) o.c = this.children.map((c) => c.toJson());
+    if (this.index !== undefined) o.i = this.index;
+    return o;
+  }
+}
+
+function menuFromJson(value: JsonValue | undefined, depth: number): MenuEntry | undefined {
+  if (!isJsonObject(value) || depth >= MAX_MENU_DEPTH) return undefined;
+  const c = member(value, 'c');
+  const children: MenuEntry[] = [];
+  if (Array.isArray(c)) {
+    for (const item of c) {
+      const child = menuFromJson(item, depth + 1);
+      if (child !== undefined) children.push(child);
+    }
+  }
+  return new MenuEntry({
+    title: jsonString(member(value, 't')) ?? '',
+    enabled: member(value, 'e') !== false,
+    shortcut: jsonString(member(value, 'k')),
+    checked: member(value, 'm') === true,
+    separator: member(value, 's') === true,
+    children,
+    index: jsonInt(member(value, 'i')),
+  });
+}
+
+/** One window on the Mac, as the windows sheet lists it. */
+export class WindowEntry {
+  readonly id: number;
+  readonly pid: number;
+  readonly app: string;
+  readonly title: string;
+  readonly w: number;
+  readonly h: number;
+  readonly on: boolean;
+
+  constructor(init: {
+    id: number;
+    pid: number;
+    app?: string;
+    title?: string;
+    w?: number;
+    h?: number;
+    on?: boolean;
+  }) {
+    this.id = init.id;
+    this.pid = init.pid;
+    this.app = init.app ?? '';
+    this.title = init.title ?? '';
+    this.w = init.w ?? 0;
+    this.h = init.h ?? 0;
+    this.on = init.on ?? false;
+  }
+
+  static fromJson(value: JsonValue | undefined): WindowEntry | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const id = jsonInt(member(value, 'id'));
+    const pid = jsonInt(member(value, 'pid'));
+    if (id === undefined || pid === undefined) return undefined;
+    return new WindowEntry({
+      id,
+      pid,
+      app: jsonString(member(value, 'app')) ?? '',
+      title: jsonString(member(value, 'title')) ?? '',
+      w: jsonInt(member(value, 'w')) ?? 0,
+      h: jsonInt(member(value, 'h')) ?? 0,
+      on: member(value, 'on') === true,
+    });
+  }
+
+  toJson(): JsonObjectOut {
+    return {
+      id: this.id,
+      pid: this.pid,
+      app: this.app,
+      title: this.title,
+      w: this.w,
+      h: this.h,
+      on: this.on,
+    };
+  }
+}
