@@ -1,0 +1,3 @@
+export * from './relay/relay_client';
+export * from './relay/bridge';
+export * from './relay/lookup';

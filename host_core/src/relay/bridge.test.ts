@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { RelayInfo } from '@parvel/protocol';
+import { NetError } from '../../../src/platform/ports/net';
+import { RelayBridge } from './bridge';
+import { _connectRelay, relayHttpClient } from './relay_client';
+import { FakeNet, settle } from './fakes.test-support';
+
+const PIN = 'c0'.repeat(32);
+const RELAY = new RelayInfo('wss://relay.example/base', 'tok', 'h1');
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+async function startBridge(relay = RELAY) {
+  const net = new FakeNet();
+  const bridge = await RelayBridge.start(net, relay);
+  return { net, bridge, client: net.client, server: net.server };
+}
+
+/** A local connection whose relay WebSocket is open. */
+async function openTunnel() {
+  const env = await startBridge();
+  const local = env.server.connect();
+  const ws = env.client.accept();
+  await settle();
+  return { ...env, local, ws };
+}
+
+describe('relay client', () => {
+  it.each([
+    ['no pin: system authorities', new RelayInfo('wss://r.example', '', ''), { kind: 'system' }],
+    ['pin: trusts only the pin', new RelayInfo('wss://r.example', '', '', PIN), { kind: 'pin', sha256: PIN }],
+  ])('%s', (_name, relay, trust) => {
+    const net = new FakeNet();
+    relayHttpClient(net, relay);
+    expect(net.client.options).toEqual({ trust, connectTimeoutMs: 10000, idleTimeoutMs: 15000 });
+  });
+
+  it.each([
+    ['a token goes as bearer', 'tok', { authorization: 'Bearer tok' }],
+    ['an empty token sends no authorization', '', {}],
+  ])('_connectRelay: %s', async (_name, k, headers) => {
+    const client = new FakeNet().createHttpClient({
+      trust: { kind: 'system' },
+      connectTimeoutMs: 1,
+      idleTimeoutMs: 1,
+    });
+    const opening = _connectRelay(new RelayInfo('wss://relay.example', k, 'h1'), 'connect/h1', client);
+    const ws = client.accept();
+    await expect(opening).resolves.toBe(ws);
+    expect(client.wsRequests).toEqual([
+      { url: 'wss://relay.example/v1/connect/h1', headers, openTimeoutMs: 10000 },
+    ]);
+  });
+});
+
+describe('RelayBridge', () => {
+  it('opens one tunnel per local connection to connect/<host id> with the relay token', async () => {
+    const { bridge, client, server } = await startBridge();
+    expect(bridge.port).toBe(server.port);
+    const a = server.connect();
+    const b = server.connect();
+    expect(client.wsRequests.map((r) => [r.url, r.headers])).toEqual([
+      ['wss://relay.example/base/v1/connect/h1', { authorization: 'Bearer tok' }],
+      ['wss://relay.example/base/v1/connect/h1', { authorization: 'Bearer tok' }],
+    ]);
+    expect(bridge.sockets).toEqual(new Set([a, b]));
+  });
+
+  it('sends no authorization header for a relay with an empty token', async () => {
+    const { client, server } = await startBridge(new RelayInfo('ws://127.0.0.1:9', '', 'h2'));
+    server.connect();
+    expect(client.wsRequests.map((r) => [r.url, r.headers])).toEqual([
+      ['ws://127.0.0.1:9/v1/connect/h2', {}],
+    ]);
+  });
+
+  it('keeps what the client writes before the relay opens and sends it first, in order, one message per chunk', async () => {
+    const { client, server } = await startBridge();
+    const local = server.connect();
+    local.clientWrites(bytes(0x16, 3, 1));
+    local.clientWrites(bytes(2));
+    const ws = client.accept();
+    local.clientWrites(bytes(3)); // arrives while the opening settles
+    await settle();
+    local.clientWrites(bytes(4, 5));
+    expect(ws.sent).toEqual([bytes(0x16, 3, 1), bytes(2), bytes(3), bytes(4, 5)]);
+  });
+
+  it('writes relay binary messages to the local socket and ignores text', async () => {
+    const { local, ws } = await openTunnel();
+    ws.relayBinary(bytes(1, 2));
+    ws.relayText('hello');
+    ws.relayBinary(bytes(3));
+    expect(local.written).toEqual([bytes(1, 2), bytes(3)]);
+  });
+
+  it.each([
+    ['the client ends', (t: Tunnel) => t.local.clientEnds()],
+    ['a read error', (t: Tunnel) => t.local.clientFails()],
+  ])('closes the relay WebSocket when %s', async (_name, act) => {
+    const t = await openTunnel();
+    act(t);
+    await settle();
+    expect(t.ws.closeCalls).toBe(1);
+    expect(t.bridge.sockets.size).toBe(0);
+  });
+
+  it.each([
+    ['the relay closes', (t: Tunnel) => t.ws.relayClose()],
+    ['the WebSocket fails', (t: Tunnel) => t.ws.relayError()],
+  ])('destroys the local socket when %s', async (_name, act) => {
+    const t = await openTunnel();
+    act(t);
+    await settle();
+    expect(t.local.destroyCalls).toBe(1);
+    expect(t.bridge.sockets.size).toBe(0);
+  });
+
+  it('destroys the local socket when the relay WebSocket cannot be opened', async () => {
+    const { bridge, client, server } = await startBridge();
+    const local = server.connect();
+    local.clientWrites(bytes(0x16));
+    client.refuse(new NetError('tls', 'pin mismatch'));
+    await settle();
+    expect(local.destroyCalls).toBe(1);
+    expect(bridge.sockets.size).toBe(0);
+  });
+
+  it('closes a WebSocket that opens after the client already ended, sending nothing', async () => {
+    const { bridge, client, server } = await startBridge();
+    const local = server.connect();
+    local.clientWrites(bytes(1));
+    local.clientEnds();
+    const ws = client.accept();
+    await settle();
+    expect(ws.sent).toEqual([]);
+    expect(ws.closeCalls).toBe(1);
+    expect(ws.listening).toBe(false);
+    expect(bridge.sockets.size).toBe(0);
+  });
+
+  it('close() stops listening, tears down every tunnel and closes the relay client; twice is harmless', async () => {
+    const { bridge, client, server } = await startBridge();
+    const open = server.connect();
+    const ws = client.accept();
+    const opening = server.connect();
+    await settle();
+
+    bridge.close();
+    bridge.close();
+    await settle();
+    expect(server.closeCalls).toBe(1);
+    expect(client.closeCalls).toBe(1);
+    expect(open.destroyCalls).toBe(1);
+    expect(ws.closeCalls).toBe(1);
+    expect(opening.destroyCalls).toBe(1);
+    expect(bridge.sockets.size).toBe(0);
+
+    // A connection that slipped in after closing gets no tunnel.
+    const late = server.connect();
+    expect(late.destroyCalls).toBe(1);
+    expect(client.wsRequests).toHaveLength(2);
+  });
+
+  it('fails to start when the listener cannot be bound, creating no client', async () => {
+    const net = new FakeNet();
+    net.bindError = new NetError('socket', 'EADDRINUSE');
+    await expect(RelayBridge.start(net, RELAY)).rejects.toBe(net.bindError);
+    expect(net.clients).toEqual([]);
+  });
+});
+
+type Tunnel = Awaited<ReturnType<typeof openTunnel>>;

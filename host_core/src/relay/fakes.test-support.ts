@@ -1,0 +1,263 @@
+// Scripted stand-ins for the network ports, for unit tests of the relay code.
+// Each side the code under test does not drive is driven by the test.
+import {
+  NetError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type NetPlatform,
+  type TcpServer,
+  type TcpSocket,
+  type TcpSocketHandlers,
+  type WebSocketConnection,
+  type WebSocketHandlers,
+  type WebSocketRequest,
+} from '../../../src/platform/ports/net';
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Handlers attached late still get earlier events, in order, as the real ports promise. */
+class Events<H> {
+  private handlers: H | undefined;
+  private readonly pending: Array<(h: H) => void> = [];
+
+  attach(handlers: H): void {
+    this.handlers = handlers;
+    for (const deliver of this.pending.splice(0)) deliver(handlers);
+  }
+
+  emit(deliver: (h: H) => void): void {
+    if (this.handlers === undefined) this.pending.push(deliver);
+    else deliver(this.handlers);
+  }
+
+  get attached(): boolean {
+    return this.handlers !== undefined;
+  }
+}
+
+/** The relay's end of a tunnel WebSocket. */
+export class FakeWebSocket implements WebSocketConnection {
+  readonly sent: Array<string | Uint8Array> = [];
+  closeCalls = 0;
+  readonly bufferedAmount = 0;
+  private readonly events = new Events<WebSocketHandlers>();
+
+  listen(handlers: WebSocketHandlers): void {
+    if (this.events.attached) throw new Error('listen called twice');
+    this.events.attach(handlers);
+  }
+
+  send(data: string | Uint8Array): void {
+    if (this.closeCalls > 0) throw new Error('send after close');
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closeCalls++;
+  }
+
+  get listening(): boolean {
+    return this.events.attached;
+  }
+
+  relayBinary(data: Uint8Array): void {
+    this.events.emit((h) => h.onBinary?.(data));
+  }
+
+  relayText(text: string): void {
+    this.events.emit((h) => h.onText?.(text));
+  }
+
+  relayClose(code = 1000): void {
+    this.events.emit((h) => h.onClose?.(code, ''));
+  }
+
+  relayError(error = new NetError('socket', 'reset')): void {
+    this.events.emit((h) => {
+      h.onError?.(error);
+      h.onClose?.(1006, '');
+    });
+  }
+}
+
+interface PendingOpen {
+  readonly req: WebSocketRequest;
+  resolve(ws: WebSocketConnection): void;
+  reject(error: unknown): void;
+}
+
+export type Responder = (req: HttpRequest) => Promise<HttpResponse>;
+
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  /** Every WebSocket asked for, in order. */
+  readonly wsRequests: WebSocketRequest[] = [];
+  private readonly opens: PendingOpen[] = [];
+  closeCalls = 0;
+
+  constructor(
+    readonly options: HttpClientOptions,
+    private readonly respond: Responder,
+  ) {}
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.respond(req);
+  }
+
+  openWebSocket(req: WebSocketRequest): Promise<WebSocketConnection> {
+    this.wsRequests.push(req);
+    return new Promise((resolve, reject) => {
+      if (this.closeCalls > 0) reject(new NetError('aborted', 'client closed'));
+      else this.opens.push({ req, resolve, reject });
+    });
+  }
+
+  /** Aborts the openings still in flight, like the real client. */
+  close(): void {
+    this.closeCalls++;
+    for (const open of this.opens.splice(0)) open.reject(new NetError('aborted', 'client closed'));
+  }
+
+  get opening(): number {
+    return this.opens.length;
+  }
+
+  /** Opens the oldest pending WebSocket and returns the relay's end. */
+  accept(): FakeWebSocket {
+    const open = this.opens.shift();
+    if (open === undefined) throw new Error('no WebSocket is opening');
+    const ws = new FakeWebSocket();
+    open.resolve(ws);
+    return ws;
+  }
+
+  refuse(error: unknown = new NetError('protocol', 'upgrade refused', 403)): void {
+    const open = this.opens.shift();
+    if (open === undefined) throw new Error('no WebSocket is opening');
+    open.reject(error);
+  }
+}
+
+/** The client's end of an accepted local connection. */
+export class FakeTcpSocket implements TcpSocket {
+  readonly written: Uint8Array[] = [];
+  endCalls = 0;
+  destroyCalls = 0;
+  private readonly events = new Events<TcpSocketHandlers>();
+  private closed = false;
+
+  listen(handlers: TcpSocketHandlers): void {
+    this.events.attach(handlers);
+  }
+
+  write(data: Uint8Array): void {
+    if (this.destroyCalls > 0) throw new Error('write after destroy');
+    this.written.push(data);
+  }
+
+  end(): void {
+    this.endCalls++;
+  }
+
+  destroy(): void {
+    this.destroyCalls++;
+    // Like a real socket, the close event follows later.
+    void Promise.resolve().then(() => this.fullyClosed());
+  }
+
+  get listening(): boolean {
+    return this.events.attached;
+  }
+
+  clientWrites(data: Uint8Array): void {
+    this.events.emit((h) => h.onData?.(data));
+  }
+
+  clientEnds(): void {
+    this.events.emit((h) => h.onEnd?.());
+  }
+
+  clientFails(error = new NetError('socket', 'reset')): void {
+    this.events.emit((h) => h.onError?.(error));
+  }
+
+  fullyClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit((h) => h.onClose?.());
+  }
+}
+
+export class FakeTcpServer implements TcpServer {
+  readonly port = 47001;
+  closeCalls = 0;
+  private handler: ((socket: TcpSocket) => void) | undefined;
+
+  onConnection(handler: (socket: TcpSocket) => void): void {
+    this.handler = handler;
+  }
+
+  close(): void {
+    this.closeCalls++;
+  }
+
+  /** A client connects to the listener. */
+  connect(): FakeTcpSocket {
+    if (this.handler === undefined) throw new Error('nobody accepts connections');
+    const socket = new FakeTcpSocket();
+    this.handler(socket);
+    return socket;
+  }
+}
+
+export class FakeNet implements NetPlatform {
+  readonly clients: FakeHttpClient[] = [];
+  readonly servers: FakeTcpServer[] = [];
+  bindError: unknown;
+
+  constructor(
+    private readonly respond: Responder = () => Promise.reject(new NetError('socket', 'no route')),
+  ) {}
+
+  createHttpClient(options: HttpClientOptions): FakeHttpClient {
+    const client = new FakeHttpClient(options, this.respond);
+    this.clients.push(client);
+    return client;
+  }
+
+  listenLoopback(): Promise<FakeTcpServer> {
+    if (this.bindError !== undefined) return Promise.reject(this.bindError);
+    const server = new FakeTcpServer();
+    this.servers.push(server);
+    return Promise.resolve(server);
+  }
+
+  get client(): FakeHttpClient {
+    const client = this.clients[0];
+    if (client === undefined || this.clients.length !== 1) throw new Error('expected exactly one client');
+    return client;
+  }
+
+  get server(): FakeTcpServer {
+    const server = this.servers[0];
+    if (server === undefined || this.servers.length !== 1) throw new Error('expected exactly one server');
+    return server;
+  }
+}
+
+export function fakeResponse(status: number, body: Uint8Array | string | Error): HttpResponse {
+  return {
+    status,
+    headers: {},
+    body: () =>
+      body instanceof Error
+        ? Promise.reject(body)
+        : Promise.resolve(typeof body === 'string' ? new TextEncoder().encode(body) : body),
+  };
+}
