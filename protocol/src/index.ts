@@ -8,3 +8,8 @@ export { parseIsoDateTime } from './iso_time';
 export * from './media';
 export * from './desktop';
 export * from './desktop_entries';
+export * from './errors';
+export * from './models';
+export * from './pairing';
+export * from './connect_code';
+export * from './base64';
