@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Build-time values of the built-in lookup relay; empty means the build has none.
+  define: {
+    __PARVEL_RELAY_URL__: JSON.stringify(process.env['PARVEL_RELAY_URL'] ?? ''),
+    __PARVEL_RELAY_PIN__: JSON.stringify(process.env['PARVEL_RELAY_PIN'] ?? ''),
+  },
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
