@@ -73,3 +73,19 @@ describe('encodeJson', () => {
     );
   });
 });
+
+describe('parseJson on texts with non-whole fractions', () => {
+  it.each([
+    ['{"x":0.5,"n":80}', true],
+    ['{"x":1.05,"n":80}', true],
+    ['{"x":10.00,"n":80}', false],
+    ['{"x":2.5e3,"n":80}', false],
+    ['{"s":"v1.0","n":80}', true],
+  ])('%s keeps n an integer: %s (x float: always)', (text) => {
+    const v = parseJson(text);
+    if (!isJsonObject(v)) throw new Error('not an object');
+    expect(jsonInt(member(v, 'n'))).toBe(80);
+    const x = member(v, 'x');
+    if (x !== undefined) expect(jsonInt(x)).toBeUndefined();
+  });
+});

@@ -27,9 +27,12 @@ export function asFloat(value: number): JsonFloat {
   return new JsonFloat(value);
 }
 
-// A number has a fraction or exponent only if a digit is directly followed by
-// '.', 'e' or 'E'. Texts without that pattern parse with the plain parser.
-const MAYBE_FLOAT = /\d[.eE]/;
+// Only a whole number written with a fraction or exponent needs the slower
+// source-aware parse: its fraction digits are all zeros (1440.0) or it has an
+// exponent (8e1). Texts without such a pattern (strings may cause false
+// alarms, never misses) parse with the plain parser, where every non-whole
+// number is unambiguous and every whole one was written as an integer.
+const MAYBE_WHOLE_FLOAT = /\d(?:\.0+(?![0-9])|(?:\.[0-9]+)?[eE])/;
 const FLOAT_SOURCE = /[.eE]/;
 
 type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
@@ -64,7 +67,7 @@ function parseNumberText(text: string): number | JsonFloat {
 /** Parses JSON text; returns undefined for anything that is not JSON. Never throws. */
 export function parseJson(text: string): JsonValue | undefined {
   try {
-    if (!MAYBE_FLOAT.test(text)) return JSON.parse(text) as JsonValue;
+    if (!MAYBE_WHOLE_FLOAT.test(text)) return JSON.parse(text) as JsonValue;
     if (hasSourceAccess)
       return (JSON.parse as (t: string, r: SourceReviver) => JsonValue)(text, reviveFloats);
     return parseLossless(text, null, parseNumberText) as JsonValue;
