@@ -1,4 +1,5 @@
 import { encodeJson, FormatError, parseJson, RelayInfo, type DesktopTouchMode } from '@parvel/protocol';
+import { HostApi, HostApiException, type HostApiDeps } from '../net/host_api';
 import { HostRecord } from '../net/host_record';
 import type { PreferencesStore, SecureStore, StorePlatform } from '../platform/ports/stores';
 import { builtInLookupRelay } from './built_in_relay';
@@ -8,6 +9,8 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 export interface HostStoreOptions {
   /** Replaces the build-time lookup relay; null means there is none. */
   readonly builtInRelay?: RelayInfo | null;
+  /** What the Macs' API clients are built on; needed by `api`. */
+  readonly apiDeps?: HostApiDeps;
 }
 
 /** What the API cache holds: anything the store can close when its Mac changes. */
@@ -65,6 +68,7 @@ export class HostStore {
     private readonly _secure: SecureStore,
     hosts: readonly HostRecord[],
     private readonly _builtInRelay: RelayInfo | undefined,
+    private readonly _apiDeps: HostApiDeps | undefined,
   ) {
     this._hosts = Object.freeze([...hosts]);
   }
@@ -79,6 +83,7 @@ export class HostStore {
       platform.secureStore,
       decodeHosts(preferences.getString(HOSTS)),
       builtIn,
+      options.apiDeps,
     );
   }
 
@@ -208,6 +213,32 @@ export class HostStore {
     const token = await this._secure.read(TOKEN + fingerprint);
     if (token !== undefined && generation === this._tokenGeneration) this._tokens.set(fingerprint, token);
     return token;
+  }
+
+  /** The Mac's API client: made once from the record and its token, then cached. */
+  async api(record: HostRecord): Promise<HostApi> {
+    const cached = this._apis.get(record.fingerprint);
+    if (cached instanceof HostApi) return cached;
+    const token = await this.readToken(record.fingerprint);
+    if (token === undefined) throw new HostApiException('找不到这台 Mac 的凭据，请重新配对', 401);
+    // Another first call may have built the client while we waited for the token; share it.
+    const raced = this._apis.get(record.fingerprint);
+    if (raced instanceof HostApi) return raced;
+    if (this._apiDeps === undefined) throw new Error('HostStore was loaded without apiDeps');
+    const fingerprint = record.fingerprint;
+    const api = HostApi.forRecord(this._apiDeps, record, token, (address) => {
+      void this._rememberAddress(fingerprint, address).catch(() => undefined);
+    });
+    this._apis.set(fingerprint, api);
+    return api;
+  }
+
+  /** Stores `address` as the Mac's last working address; the cached client stays. */
+  _rememberAddress(fingerprint: string, address: string): Promise<void> {
+    return this._changeHosts((hosts) => {
+      if (!hosts.some((h) => h.fingerprint === fingerprint)) return undefined;
+      return hosts.map((h) => (h.fingerprint === fingerprint ? h.copyWith({ lastAddress: address }) : h));
+    });
   }
 
   /** The API client cached for a Mac, if any. */
