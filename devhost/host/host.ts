@@ -1,0 +1,276 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import {
+  FormatError,
+  HostDirectoryEntry,
+  HostInfo,
+  PairRequest,
+  PairResponse,
+  PairingPayload,
+  RelayInfo,
+  connectionCodeFor,
+  encodeBase64Url,
+  encodeJson,
+  encodeUtf8,
+  relayHostIdFor,
+} from '@parvel/protocol';
+import { HttpError, Router } from '../common/http';
+import { FailureLock, type Clock } from '../common/limits';
+import { bearerToken } from '../common/secure';
+import { ensureStateDir } from '../common/state_files';
+import { loadOrCreateIdentity } from '../common/tls_identity';
+import { DeviceStore, type Device } from './devices';
+import { PairingSecrets } from './pairing';
+import { RelayLink } from './relay_link';
+
+export const HOST_VERSION = '0.1.0-dev';
+export const HOST_PROTOCOL = 1;
+
+export const HOST_MESSAGES = {
+  unauthorized: '未授权',
+  notFound: '没有这个接口',
+  badRequest: '请求格式不对',
+  wrongSecret: '配对码不对或已过期，请在 Mac 上查看新的配对码',
+  tooManyAttempts: '尝试次数太多，请稍后再试',
+} as const;
+
+export interface HostRelayOptions {
+  /** wss://… of the relay. */
+  readonly url: string;
+  /** SHA-256 pin of the relay's certificate; without it the system's authorities decide. */
+  readonly pin?: string;
+  /** The relay's registration secret. */
+  readonly hostKey: string;
+  /** Token phones must give the relay to reach this host; empty for none. */
+  readonly clientToken?: string;
+  readonly initialBackoffMs?: number;
+  readonly maxBackoffMs?: number;
+}
+
+export interface PairingLimitOptions {
+  /** Wrong secrets allowed within `failureWindowMs` before pairing locks. */
+  readonly maxFailures?: number;
+  readonly failureWindowMs?: number;
+  readonly lockoutMs?: number;
+  /** Lifetime of a pairing secret and verification code; 0 keeps them until used. */
+  readonly secretTtlMs?: number;
+}
+
+export interface HostOptions {
+  readonly stateDir: string;
+  /** 0 or absent: the system chooses. */
+  readonly port?: number;
+  readonly name?: string;
+  /** Direct addresses offered to phones; empty for a relay-only host. */
+  readonly addresses?: readonly string[];
+  readonly relay?: HostRelayOptions;
+  readonly pairing?: PairingLimitOptions;
+  readonly now?: Clock;
+  /** Called whenever the pairing secret and verification code were replaced. */
+  readonly onPairingChanged?: () => void;
+  /** Events without secrets or tokens. */
+  readonly log?: (line: string) => void;
+}
+
+export interface HostHandle {
+  readonly port: number;
+  /** Lowercase hex SHA-256 of the certificate's DER encoding. */
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly addresses: readonly string[];
+  /** The nine digits, ungrouped. */
+  readonly connectionCode: string;
+  /** The current verification code. */
+  readonly verificationCode: string;
+  pairingPayload(): PairingPayload;
+  /** parvelapp://pair?d=… for the current secret. */
+  pairingLink(): string;
+  /** The record phones use to reach this host through its relay; set only while registered. */
+  relayInfo(): RelayInfo | undefined;
+  /** Resolves once the host is registered with its relay. */
+  whenRelayRegistered(): Promise<void>;
+  /** Add routes and WebSocket handlers here; /api/* is gated by the device tokens. */
+  readonly router: Router<Device>;
+  readonly devices: DeviceStore;
+  close(): Promise<void>;
+}
+
+function cleanDeviceName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean === '' ? '未命名设备' : clean.slice(0, 100);
+}
+
+function defaultName(): string {
+  const name = hostname().replace(/\.local$/, '');
+  return name === '' || name === 'localhost' ? 'Parvel 开发主机' : name;
+}
+
+/** The reference host service: HTTPS on 127.0.0.1 with a self-signed certificate. */
+export async function startHost(options: HostOptions): Promise<HostHandle> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  await ensureStateDir(options.stateDir);
+  const identity = await loadOrCreateIdentity(options.stateDir, 'tls', 'parvel-dev-host');
+  const devices = await DeviceStore.open(options.stateDir);
+  const name = options.name ?? defaultName();
+  const addresses = [...(options.addresses ?? ['127.0.0.1'])];
+  const limits = options.pairing ?? {};
+  const secrets = new PairingSecrets(limits.secretTtlMs ?? 10 * 60_000, now, () =>
+    options.onPairingChanged?.(),
+  );
+  const lock = new FailureLock(
+    limits.maxFailures ?? 5,
+    limits.failureWindowMs ?? 60_000,
+    limits.lockoutMs ?? 2 * 60_000,
+    now,
+  );
+
+  const relayUrl = options.relay && RelayInfo.normalizeUrl(options.relay.url);
+  if (options.relay !== undefined && relayUrl === undefined)
+    throw new Error(`not a ws/wss URL: ${options.relay.url}`);
+  const relayRecord =
+    options.relay && relayUrl !== undefined
+      ? new RelayInfo(
+          relayUrl,
+          options.relay.clientToken ?? '',
+          relayHostIdFor(identity.fingerprint),
+          options.relay.pin,
+        )
+      : undefined;
+
+  const router = new Router<Device>({
+    authenticate: (req) => {
+      const token = bearerToken(req.headers);
+      return token === undefined ? undefined : devices.findByToken(token);
+    },
+    gatedPrefix: '/api/',
+    messages: HOST_MESSAGES,
+    log,
+  });
+
+  let relayLink: RelayLink | undefined;
+
+  router.http(
+    'GET',
+    '/api/info',
+    () => ({
+      status: 200,
+      json: new HostInfo({
+        name,
+        version: HOST_VERSION,
+        protocol: HOST_PROTOCOL,
+        relay: relayLink?.registered ? relayRecord : undefined,
+      }).toJson(),
+    }),
+    { public: true },
+  );
+
+  router.http(
+    'POST',
+    '/api/pair',
+    async (ctx) => {
+      if (lock.locked()) throw new HttpError(429, HOST_MESSAGES.tooManyAttempts);
+      let request: PairRequest;
+      try {
+        request = PairRequest.fromJson(await ctx.readJson());
+      } catch (err) {
+        if (err instanceof FormatError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      // Checked and replaced in one step, with no wait between: a secret works once.
+      if (!secrets.matches(request.secret)) {
+        lock.fail();
+        log('pairing refused: wrong secret');
+        throw new HttpError(403, HOST_MESSAGES.wrongSecret);
+      }
+      secrets.rotate();
+      lock.reset();
+      const { device, token } = await devices.add(cleanDeviceName(request.deviceName));
+      log(`paired device "${device.name}" (${device.id})`);
+      return { status: 200, json: new PairResponse(device.id, token, name).toJson() };
+    },
+    { public: true },
+  );
+
+  const server = createServer({ key: identity.keyPem, cert: identity.certPem, minVersion: 'TLSv1.2' });
+  server.on('request', router.handleRequest);
+  server.on('upgrade', router.handleUpgrade);
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const registeredWaiters: (() => void)[] = [];
+  if (options.relay !== undefined && relayUrl !== undefined) {
+    relayLink = new RelayLink({
+      url: relayUrl,
+      pin: options.relay.pin,
+      hostKey: options.relay.hostKey,
+      clientToken: options.relay.clientToken ?? '',
+      entry: new HostDirectoryEntry({ name, port, fingerprint: identity.fingerprint, addresses }),
+      identity,
+      localPort: port,
+      initialBackoffMs: options.relay.initialBackoffMs,
+      maxBackoffMs: options.relay.maxBackoffMs,
+      log,
+      onRegistered: (registered) => {
+        if (registered) registeredWaiters.splice(0).forEach((resolve) => resolve());
+      },
+    });
+    relayLink.start();
+  }
+
+  // Lets an expired secret be replaced (and shown again) even while nobody asks for it.
+  const expiryCheck = setInterval(() => secrets.current(), 15_000);
+  expiryCheck.unref();
+
+  const payload = (): PairingPayload =>
+    new PairingPayload({
+      name,
+      port,
+      fingerprint: identity.fingerprint,
+      secret: secrets.current().secret,
+      addresses,
+      relay: relayRecord,
+    });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    fingerprint: identity.fingerprint,
+    name,
+    addresses,
+    connectionCode: connectionCodeFor(identity.fingerprint),
+    get verificationCode() {
+      return secrets.current().verificationCode;
+    },
+    pairingPayload: payload,
+    pairingLink: () => 'parvelapp://pair?d=' + encodeBase64Url(encodeUtf8(encodeJson(payload().toJson()))),
+    relayInfo: () => (relayLink?.registered ? relayRecord : undefined),
+    whenRelayRegistered: () => {
+      if (relayLink === undefined) return Promise.reject(new Error('this host has no relay'));
+      if (relayLink.registered) return Promise.resolve();
+      return new Promise<void>((resolve) => registeredWaiters.push(resolve));
+    },
+    router,
+    devices,
+    close: () => {
+      closing ??= (async () => {
+        clearInterval(expiryCheck);
+        relayLink?.close();
+        router.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
