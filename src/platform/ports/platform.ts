@@ -1,0 +1,12 @@
+import type { DevicePort } from './device';
+import type { NetPlatform } from './net';
+import type { StorePlatform } from './stores';
+import type { Timers } from './timers';
+
+/** Everything the app core needs from the platform, handed over once at start-up. */
+export interface Platform {
+  readonly net: NetPlatform;
+  readonly stores: StorePlatform;
+  readonly device: DevicePort;
+  readonly timers: Timers;
+}
