@@ -12,7 +12,6 @@ import {
   connectionCodeFor,
   encodeBase64Url,
   encodeJson,
-  encodeUtf8,
   relayHostIdFor,
 } from '@parvel/protocol';
 import { HttpError, Router } from '../common/http';
@@ -252,7 +251,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return secrets.current().verificationCode;
     },
     pairingPayload: payload,
-    pairingLink: () => 'parvelapp://pair?d=' + encodeBase64Url(encodeUtf8(encodeJson(payload().toJson()))),
+    pairingLink: () =>
+      'parvelapp://pair?d=' + encodeBase64Url(Buffer.from(encodeJson(payload().toJson()), 'utf8')),
     relayInfo: () => (relayLink?.registered ? relayRecord : undefined),
     whenRelayRegistered: () => {
       if (relayLink === undefined) return Promise.reject(new Error('this host has no relay'));
