@@ -1,0 +1,155 @@
+// WebSocket client over `ws`, opened through the HTTP client's agent so the
+// same trust decision and connection limits apply.
+import type * as http from 'node:http';
+import WebSocket from 'ws';
+import {
+  NetError,
+  type WebSocketConnection,
+  type WebSocketHandlers,
+  type WebSocketRequest,
+} from '../ports/net';
+import { abortedError, OPEN_LIMIT_OPTION } from './net_connect';
+import { toNetError } from './net_errors';
+import { parseTarget } from './net_target';
+
+export interface WebSocketContext {
+  isClosed(): boolean;
+  agent(secure: boolean): http.Agent;
+  /** Registers an abort for the client's close(); returns the unregistration. */
+  track(abort: (err: NetError) => void): () => void;
+}
+
+const HANDSHAKE_TIMEOUT = 'Opening handshake has timed out';
+
+function openError(e: unknown): NetError {
+  if (e instanceof NetError) return e;
+  if (e instanceof Error && e.message === HANDSHAKE_TIMEOUT) return new NetError('timeout', e.message);
+  // ws's own handshake checks (bad accept key, bad upgrade header) carry no code.
+  if (e instanceof Error && (e as { code?: unknown }).code === undefined)
+    return new NetError('protocol', e.message);
+  return toNetError(e);
+}
+
+function bytesOf(data: WebSocket.RawData): Uint8Array {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : data;
+  if (buf instanceof ArrayBuffer) return new Uint8Array(buf);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+type Event = (h: WebSocketHandlers) => void;
+
+class NodeWebSocketConnection implements WebSocketConnection {
+  private handlers: WebSocketHandlers | undefined;
+  private readonly early: Event[] = [];
+
+  constructor(private readonly ws: WebSocket) {}
+
+  deliver(event: Event): void {
+    if (this.handlers !== undefined) event(this.handlers);
+    else this.early.push(event);
+  }
+
+  listen(handlers: WebSocketHandlers): void {
+    this.handlers = handlers;
+    for (const event of this.early.splice(0)) event(handlers);
+  }
+
+  send(data: string | Uint8Array): void {
+    // Sending on a closing socket is dropped; the close reaches the owner through onClose.
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+}
+
+export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): Promise<WebSocketConnection> {
+  if (ctx.isClosed()) return Promise.reject(abortedError());
+  let secure: boolean;
+  try {
+    secure = parseTarget(r.url, { 'wss:': true, 'ws:': false }).secure;
+  } catch (e) {
+    return Promise.reject(toNetError(e));
+  }
+  return new Promise<WebSocketConnection>((resolve, reject) => {
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(r.url, {
+        agent: ctx.agent(secure),
+        headers: r.headers,
+        handshakeTimeout: r.openTimeoutMs,
+        perMessageDeflate: false,
+        followRedirects: false,
+        [OPEN_LIMIT_OPTION]: r.openTimeoutMs,
+      } as WebSocket.ClientOptions);
+    } catch (e) {
+      reject(new NetError('protocol', e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    const conn = new NodeWebSocketConnection(ws);
+    let state: 'opening' | 'open' | 'failed' = 'opening';
+
+    const fail = (err: NetError): void => {
+      if (state !== 'opening') return;
+      state = 'failed';
+      clearTimeout(timer);
+      untrack();
+      try {
+        ws.terminate();
+      } catch {
+        // Already torn down by ws itself.
+      }
+      reject(err);
+    };
+    const untrack = ctx.track(fail);
+    const timer = setTimeout(
+      () => fail(new NetError('timeout', 'Opening the WebSocket timed out')),
+      r.openTimeoutMs,
+    );
+
+    ws.on('unexpected-response', (_req, res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      fail(new NetError('protocol', `Unexpected server response: ${status}`, status));
+    });
+    ws.on('open', () => {
+      if (state !== 'opening') return;
+      state = 'open';
+      clearTimeout(timer);
+      untrack();
+      resolve(conn);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (state !== 'open') return;
+      if (isBinary) {
+        const bytes = bytesOf(data);
+        conn.deliver((h) => h.onBinary?.(bytes));
+      } else {
+        const text = Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.from(bytesOf(data)).toString('utf8');
+        conn.deliver((h) => h.onText?.(text));
+      }
+    });
+    ws.on('error', (e) => {
+      if (state === 'opening') fail(openError(e));
+      else if (state === 'open') {
+        const err = toNetError(e);
+        conn.deliver((h) => h.onError?.(err));
+      }
+    });
+    ws.on('close', (code, reason) => {
+      if (state === 'opening') fail(new NetError('socket', 'The WebSocket closed while opening'));
+      else if (state === 'open') {
+        const why = reason.toString('utf8');
+        conn.deliver((h) => h.onClose?.(code, why));
+      }
+    });
+  });
+}

@@ -1,0 +1,677 @@
+// Behaviour every NetPlatform must show, written against the port interface
+// only so any implementation (Node, or a phone build behind a bridge) can run
+// it. The servers are real loopback servers started here.
+import { createHash, X509Certificate } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import selfsigned from 'selfsigned';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
+import {
+  isNetError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpResponse,
+  type NetErrorKind,
+  type NetPlatform,
+  type TcpSocket,
+  type TrustPolicy,
+  type WebSocketConnection,
+} from './net';
+
+const LOOPBACK = '127.0.0.1';
+const SHORT_MS = 200;
+const MEDIUM_MS = 2000;
+const LONG_MS = 10_000;
+
+interface TestCert {
+  readonly key: string;
+  readonly cert: string;
+  readonly sha256: string;
+}
+
+async function makeCert(): Promise<TestCert> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+  });
+  const der = new X509Certificate(pems.cert).raw;
+  return { key: pems.private, cert: pems.cert, sha256: createHash('sha256').update(der).digest('hex') };
+}
+
+function listening(server: net.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, LOOPBACK, () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+/** Resolves when `check` holds, failing after a generous limit so a missing event fails the test. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+async function expectNetError(p: Promise<unknown>, kind: NetErrorKind): Promise<void> {
+  const e = await failure(p);
+  expect(isNetError(e) ? e.kind : e).toBe(kind);
+}
+
+const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+const utf8 = (b: Uint8Array): string => new TextDecoder().decode(b);
+
+type Op = 'request' | 'websocket';
+
+export function describeNetContract(
+  name: string,
+  makePlatform: () => NetPlatform | Promise<NetPlatform>,
+): void {
+  describe(`${name} network ports`, () => {
+    let platform: NetPlatform;
+    let cert: TestCert;
+    let otherCert: TestCert;
+    const cleanups: Array<() => unknown> = [];
+
+    beforeAll(async () => {
+      platform = await makePlatform();
+      [cert, otherCert] = await Promise.all([makeCert(), makeCert()]);
+    });
+    afterEach(async () => {
+      for (const c of cleanups.splice(0).reverse()) await c();
+    });
+
+    function client(trust?: TrustPolicy, limits?: Partial<HttpClientOptions>): HttpClient {
+      const c = platform.createHttpClient({
+        trust: trust ?? { kind: 'pin', sha256: cert.sha256 },
+        connectTimeoutMs: LONG_MS,
+        idleTimeoutMs: LONG_MS,
+        ...limits,
+      });
+      cleanups.push(() => c.close());
+      return c;
+    }
+
+    function track<T extends net.Server>(server: T, sockets: Set<net.Socket>): T {
+      server.on('connection', (s: net.Socket) => {
+        sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => sockets.delete(s));
+      });
+      cleanups.push(
+        () =>
+          new Promise<void>((resolve) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => resolve());
+          }),
+      );
+      return server;
+    }
+
+    interface SeenRequest {
+      readonly method: string;
+      readonly url: string;
+      readonly headers: http.IncomingHttpHeaders;
+      readonly body: Buffer;
+    }
+
+    /** An HTTPS server with the test certificate; idle connections are left to the client to close. */
+    async function httpsServer(
+      handler: (req: http.IncomingMessage, res: http.ServerResponse, seen: SeenRequest) => void,
+    ) {
+      const seen: SeenRequest[] = [];
+      const sockets = new Set<net.Socket>();
+      let connections = 0;
+      const server = track(
+        https.createServer({ key: cert.key, cert: cert.cert, keepAliveTimeout: 60_000 }, (req, res) => {
+          const chunks: Buffer[] = [];
+          req.on('data', (c: Buffer) => chunks.push(c));
+          req.on('end', () => {
+            const s = {
+              method: req.method ?? '',
+              url: req.url ?? '',
+              headers: req.headers,
+              body: Buffer.concat(chunks),
+            };
+            seen.push(s);
+            handler(req, res, s);
+          });
+        }),
+        sockets,
+      );
+      server.on('connection', () => connections++);
+      const port = await listening(server);
+      return { server, port, seen, sockets, connections: () => connections };
+    }
+
+    /** A raw TLS server that records whether any application byte arrived. */
+    async function tlsServer(serverCert: TestCert, onSecure?: (s: tls.TLSSocket) => void) {
+      const sockets = new Set<net.Socket>();
+      let appBytes = 0;
+      let tcpConnections = 0;
+      const server = track(
+        tls.createServer({ key: serverCert.key, cert: serverCert.cert }, (s) => {
+          s.on('error', () => undefined);
+          s.on('data', (d: Buffer) => (appBytes += d.length));
+          onSecure?.(s);
+        }),
+        sockets,
+      );
+      server.on('connection', () => tcpConnections++);
+      server.on('tlsClientError', () => undefined);
+      const port = await listening(server);
+      return { port, sockets, appBytes: () => appBytes, tcpConnections: () => tcpConnections };
+    }
+
+    /** Accepts connections and never says a word. */
+    async function silentListener() {
+      const sockets = new Set<net.Socket>();
+      // Reads (and drops) what arrives, so it notices when the client gives up.
+      const server = track(
+        net.createServer((s) => s.resume()),
+        sockets,
+      );
+      const port = await listening(server);
+      return { port, sockets };
+    }
+
+    async function closedPort(): Promise<number> {
+      const server = net.createServer();
+      const port = await listening(server);
+      await new Promise((r) => server.close(r));
+      return port;
+    }
+
+    /** A secure WebSocket server on the test certificate. */
+    async function wssServer(onConnection: (ws: ServerWebSocket, req: http.IncomingMessage) => void) {
+      const { server, port, sockets } = await httpsServer((_req, res) => res.writeHead(404).end());
+      const wss = new WebSocketServer({ server });
+      const upgrades: http.IncomingMessage[] = [];
+      wss.on('connection', (ws, req) => {
+        upgrades.push(req);
+        ws.on('error', () => undefined);
+        onConnection(ws, req);
+      });
+      cleanups.push(() => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+      });
+      return { port, upgrades, sockets };
+    }
+
+    function socketTo(c: HttpClient, port: number, openTimeoutMs = LONG_MS): Promise<WebSocketConnection> {
+      return c.openWebSocket({ url: `wss://${LOOPBACK}:${port}/api/events`, openTimeoutMs });
+    }
+
+    function open(op: Op, c: HttpClient, port: number, limits: { open?: number; head?: number } = {}) {
+      if (op === 'request') {
+        return c.request({
+          method: 'GET',
+          url: `https://${LOOPBACK}:${port}/api/info`,
+          openTimeoutMs: limits.open,
+          headTimeoutMs: limits.head,
+        });
+      }
+      return socketTo(c, port, limits.open);
+    }
+
+    describe('HTTP requests', () => {
+      it('sends method, path, headers and body, and returns status, lower-case headers and the whole body', async () => {
+        const big = Buffer.alloc(300_000, 'x');
+        const srv = await httpsServer((_req, res, seen) => {
+          res.writeHead(201, { 'X-Reply': 'yes', 'Content-Type': 'application/json' });
+          res.end(Buffer.concat([seen.body, big]));
+        });
+        const c = client();
+        const res = await c.request({
+          method: 'POST',
+          url: `https://${LOOPBACK}:${srv.port}/api/sessions?cols=80&rows=24`,
+          headers: {
+            'x-parvel-protocol': '1',
+            authorization: 'Bearer t0k',
+            'content-type': 'application/json',
+          },
+          body: text('{"name":"a"}'),
+          headTimeoutMs: LONG_MS,
+        });
+        expect(srv.seen).toHaveLength(1);
+        const seen = srv.seen[0]!;
+        expect([seen.method, seen.url, seen.body.toString()]).toEqual([
+          'POST',
+          '/api/sessions?cols=80&rows=24',
+          '{"name":"a"}',
+        ]);
+        expect(seen.headers).toMatchObject({ 'x-parvel-protocol': '1', authorization: 'Bearer t0k' });
+        expect(res.status).toBe(201);
+        expect(res.headers['x-reply']).toBe('yes');
+        expect(res.headers['content-type']).toBe('application/json');
+        const body = await res.body();
+        expect(body.byteLength).toBe(12 + big.length);
+        expect(utf8(body.subarray(0, 12))).toBe('{"name":"a"}');
+        expect(body.every((b, i) => i < 12 || b === 0x78)).toBe(true);
+      });
+
+      it('speaks plain HTTP for http:// URLs', async () => {
+        const sockets = new Set<net.Socket>();
+        const server = track(
+          http.createServer((req, res) => res.end(`plain ${req.url ?? ''}`)),
+          sockets,
+        );
+        const port = await listening(server);
+        const res = await client().request({ method: 'GET', url: `http://${LOOPBACK}:${port}/v1/lookup/1` });
+        expect([res.status, utf8(await res.body())]).toEqual([200, 'plain /v1/lookup/1']);
+      });
+
+      it('reads a 204 answer as an empty body', async () => {
+        const srv = await httpsServer((_req, res) => res.writeHead(204).end());
+        const res = await client().request({
+          method: 'DELETE',
+          url: `https://${LOOPBACK}:${srv.port}/api/sessions/a`,
+        });
+        expect(res.status).toBe(204);
+        expect((await res.body()).byteLength).toBe(0);
+      });
+
+      it('reuses one pooled connection and closes it once idle for idleTimeoutMs', async () => {
+        const srv = await httpsServer((_req, res) => res.end('ok'));
+        const c = client(undefined, { idleTimeoutMs: SHORT_MS });
+        for (let i = 0; i < 3; i++) {
+          const res = await c.request({ method: 'GET', url: `https://${LOOPBACK}:${srv.port}/api/info` });
+          expect(utf8(await res.body())).toBe('ok');
+        }
+        expect(srv.connections()).toBe(1);
+        expect(srv.sockets.size).toBe(1);
+        // The server keeps idle connections for a minute; only the client's idle limit closes this one.
+        await eventually(() => srv.sockets.size === 0, 'idle pooled connection closed');
+      });
+    });
+
+    describe('trust', () => {
+      it.each<[string, Op]>([
+        ['request', 'request'],
+        ['WebSocket', 'websocket'],
+      ])('a %s with a matching pin gets through', async (_label, op) => {
+        const srv = await wssServer(() => undefined);
+        const result = await open(op, client(), srv.port);
+        if (op === 'request') expect((result as HttpResponse).status).toBe(404);
+        else expect(srv.upgrades).toHaveLength(1);
+      });
+
+      it.each<[string, Op, () => TrustPolicy]>([
+        [
+          'a pin of another certificate (request)',
+          'request',
+          () => ({ kind: 'pin', sha256: otherCert.sha256 }),
+        ],
+        [
+          'a pin of another certificate (WebSocket)',
+          'websocket',
+          () => ({ kind: 'pin', sha256: otherCert.sha256 }),
+        ],
+        ['system trust for a self-signed certificate (request)', 'request', () => ({ kind: 'system' })],
+        ['system trust for a self-signed certificate (WebSocket)', 'websocket', () => ({ kind: 'system' })],
+      ])('%s fails as tls and sends nothing', async (_label, op, trust) => {
+        const srv = await tlsServer(cert);
+        await expectNetError(
+          open(op, client(trust()), srv.port, { open: MEDIUM_MS, head: MEDIUM_MS }),
+          'tls',
+        );
+        expect(srv.tcpConnections()).toBe(1);
+        await eventually(() => srv.sockets.size === 0, 'refused connection closed');
+        expect(srv.appBytes()).toBe(0);
+      });
+    });
+
+    describe('failures', () => {
+      it.each<Op>(['request', 'websocket'])('%s to a closed port fails as socket at once', async (op) => {
+        const port = await closedPort();
+        await expectNetError(open(op, client(), port, { open: LONG_MS }), 'socket');
+      });
+
+      it.each<Op>(['request', 'websocket'])(
+        '%s whose connection the server drops fails as socket',
+        async (op) => {
+          const srv = await tlsServer(cert, (s) => s.once('data', () => s.destroy()));
+          await expectNetError(open(op, client(), srv.port, { open: LONG_MS, head: LONG_MS }), 'socket');
+        },
+      );
+
+      it('an answer that is not HTTP fails as protocol', async () => {
+        const srv = await tlsServer(cert, (s) => s.once('data', () => s.end('SSH-2.0-OpenSSH_9.0\r\n\r\n')));
+        await expectNetError(open('request', client(), srv.port, { head: LONG_MS }), 'protocol');
+      });
+
+      it.each<[string, Op, Partial<HttpClientOptions>]>([
+        ['request, openTimeoutMs', 'request', {}],
+        ['request, connectTimeoutMs bounds the handshake', 'request', { connectTimeoutMs: SHORT_MS }],
+        ['WebSocket, openTimeoutMs', 'websocket', {}],
+      ])('a listener that never speaks: %s runs out as timeout', async (_label, op, limits) => {
+        const srv = await silentListener();
+        const c = client(undefined, limits);
+        const started = Date.now();
+        await expectNetError(
+          open(op, c, srv.port, { open: limits.connectTimeoutMs === undefined ? SHORT_MS : undefined }),
+          'timeout',
+        );
+        expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 20);
+        // The attempt that ran out is given up, not left to linger.
+        await eventually(() => srv.sockets.size === 0, 'timed-out connection closed');
+      });
+
+      it('a server that never answers the head runs out after headTimeoutMs as timeout', async () => {
+        const srv = await httpsServer(() => undefined);
+        const started = Date.now();
+        await expectNetError(open('request', client(), srv.port, { head: SHORT_MS }), 'timeout');
+        expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 20);
+        expect(srv.seen).toHaveLength(1);
+      });
+
+      it('a WebSocket upgrade left unanswered runs out as timeout', async () => {
+        const srv = await httpsServer(() => undefined);
+        srv.server.on('upgrade', () => undefined);
+        await expectNetError(open('websocket', client(), srv.port, { open: SHORT_MS }), 'timeout');
+      });
+    });
+
+    describe('close()', () => {
+      interface AbortCase {
+        readonly start: (
+          c: HttpClient,
+          port: number,
+          silentPort: number,
+          reached: () => void,
+        ) => Promise<unknown>;
+        /** Whether the operation has got as far as the case means to abort it. */
+        readonly ready: (seen: number, silentSockets: number, reached: boolean) => boolean;
+      }
+      it.each<[string, AbortCase]>([
+        [
+          'a request waiting for its head',
+          { start: (c, port) => open('request', c, port), ready: (seen) => seen > 0 },
+        ],
+        [
+          'a request still connecting',
+          { start: (c, _p, silent) => open('request', c, silent), ready: (_s, sockets) => sockets > 0 },
+        ],
+        [
+          'a WebSocket still opening',
+          { start: (c, _p, silent) => open('websocket', c, silent), ready: (_s, sockets) => sockets > 0 },
+        ],
+        [
+          'a body still arriving',
+          {
+            start: async (c, port, _s, reached) => {
+              const res = await c.request({ method: 'GET', url: `https://${LOOPBACK}:${port}/partial` });
+              reached();
+              return res.body();
+            },
+            ready: (_s, _so, reached) => reached,
+          },
+        ],
+      ])('aborts %s', async (_label, { start, ready }) => {
+        const srv = await httpsServer((req, res) => {
+          if (req.url === '/partial') {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('part');
+          }
+        });
+        const silent = await silentListener();
+        const c = client();
+        let reached = false;
+        const pending = start(c, srv.port, silent.port, () => (reached = true));
+        pending.catch(() => undefined);
+        await eventually(() => ready(srv.seen.length, silent.sockets.size, reached), 'operation under way');
+        c.close();
+        await expectNetError(pending, 'aborted');
+      });
+
+      it('refuses requests after close and is harmless twice', async () => {
+        const c = client();
+        c.close();
+        c.close();
+        await expectNetError(open('request', c, 1), 'aborted');
+        await expectNetError(open('websocket', c, 1), 'aborted');
+      });
+    });
+
+    describe('WebSocket', () => {
+      async function collect(ws: WebSocketConnection) {
+        const events: Array<[string, unknown, unknown?]> = [];
+        const closed = deferred<void>();
+        ws.listen({
+          onText: (t) => events.push(['text', t]),
+          onBinary: (b) => events.push(['binary', b.constructor.name, [...b]]),
+          onError: (e) => events.push(['error', e.kind]),
+          onClose: (code, reason) => {
+            events.push(['close', code, reason]);
+            closed.resolve();
+          },
+        });
+        return { events, closed: closed.promise };
+      }
+
+      it('sends the extra headers and keeps text and binary frames apart both ways', async () => {
+        const received: Array<[boolean, string]> = [];
+        const srv = await wssServer((ws) => {
+          ws.on('message', (data: Buffer, isBinary) => {
+            received.push([isBinary, data.toString('hex')]);
+            if (received.length === 2) ws.close(1000, 'done');
+          });
+          ws.send('hello');
+          ws.send(Buffer.from([1, 2, 3]));
+          ws.send(Buffer.from('68656c6c6f', 'hex'), { binary: true });
+        });
+        const ws = await client().openWebSocket({
+          url: `wss://${LOOPBACK}:${srv.port}/api/sessions/a%20b/attach?cols=80&rows=24`,
+          headers: { authorization: 'Bearer t0k', 'x-parvel-protocol': '1' },
+          openTimeoutMs: LONG_MS,
+        });
+        const seen = await collect(ws);
+        ws.send('hello');
+        ws.send(text('hello'));
+        await seen.closed;
+        expect(srv.upgrades[0]?.url).toBe('/api/sessions/a%20b/attach?cols=80&rows=24');
+        expect(srv.upgrades[0]?.headers).toMatchObject({
+          authorization: 'Bearer t0k',
+          'x-parvel-protocol': '1',
+        });
+        expect(received).toEqual([
+          [false, '68656c6c6f'],
+          [true, '68656c6c6f'],
+        ]);
+        expect(seen.events).toEqual([
+          ['text', 'hello'],
+          ['binary', 'Uint8Array', [1, 2, 3]],
+          ['binary', 'Uint8Array', [0x68, 0x65, 0x6c, 0x6c, 0x6f]],
+          ['close', 1000, 'done'],
+        ]);
+      });
+
+      it.each<[string, (server: ServerWebSocket, client: WebSocketConnection) => void, number, string]>([
+        ['the server closes', (server) => server.close(4001, 'bye'), 4001, 'bye'],
+        ['the client closes', (_server, c) => c.close(4002, 'done'), 4002, 'done'],
+        ['the server drops the connection', (server) => server.terminate(), 1006, ''],
+      ])('exposes the close code when %s', async (_label, act, code, reason) => {
+        const server = deferred<ServerWebSocket>();
+        const serverClose = deferred<[number, string]>();
+        const srv = await wssServer((ws) => {
+          ws.on('close', (c: number, r: Buffer) => serverClose.resolve([c, r.toString()]));
+          server.resolve(ws);
+        });
+        const ws = await socketTo(client(), srv.port);
+        const seen = await collect(ws);
+        act(await server.promise, ws);
+        await seen.closed;
+        expect(seen.events.at(-1)).toEqual(['close', code, reason]);
+        expect(await serverClose.promise).toEqual([code, reason]);
+      });
+
+      it('keeps messages and the close that arrive before listen()', async () => {
+        const serverDone = deferred<void>();
+        const srv = await wssServer((ws) => {
+          ws.on('close', () => serverDone.resolve());
+          ws.send('one');
+          ws.send(Buffer.from([2]));
+          ws.send('three');
+          ws.close(4005, 'end');
+        });
+        const ws = await socketTo(client(), srv.port);
+        // The server sees the close completed only after the client has taken in every frame.
+        await serverDone.promise;
+        const seen = await collect(ws);
+        await seen.closed;
+        expect(seen.events).toEqual([
+          ['text', 'one'],
+          ['binary', 'Uint8Array', [2]],
+          ['text', 'three'],
+          ['close', 4005, 'end'],
+        ]);
+      });
+
+      it('reports a broken frame as a protocol error before the close', async () => {
+        const srv = await wssServer((ws) => {
+          // Opcode 3 is reserved; a conforming client fails the connection.
+          (ws as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x83, 0x00]));
+        });
+        const seen = await collect(await socketTo(client(), srv.port));
+        await seen.closed;
+        expect(seen.events.map((e) => e[0])).toEqual(['error', 'close']);
+        expect(seen.events[0]).toEqual(['error', 'protocol']);
+      });
+
+      it('a refused upgrade fails as protocol with the status', async () => {
+        const srv = await httpsServer(() => undefined);
+        srv.server.on('upgrade', (_req, socket: net.Socket) => {
+          socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        });
+        const e = await failure(open('websocket', client(), srv.port));
+        expect(isNetError(e, 'protocol')).toBe(true);
+        expect(e).toMatchObject({
+          status: 403,
+          message: expect.stringContaining('Unexpected server response: 403'),
+        });
+      });
+    });
+
+    describe('TCP listener', () => {
+      async function listener() {
+        const server = await platform.listenLoopback();
+        cleanups.push(() => server.close());
+        const accepted: TcpSocket[] = [];
+        const next: Array<(s: TcpSocket) => void> = [];
+        server.onConnection((s) => {
+          cleanups.push(() => s.destroy());
+          const waiter = next.shift();
+          if (waiter) waiter(s);
+          else accepted.push(s);
+        });
+        const accept = () =>
+          new Promise<TcpSocket>((resolve) => {
+            const s = accepted.shift();
+            if (s) resolve(s);
+            else next.push(resolve);
+          });
+        return { server, accept };
+      }
+
+      function connect(port: number) {
+        const sock = net.connect({ host: LOOPBACK, port });
+        const received: Buffer[] = [];
+        const ended = deferred<void>();
+        const closed = deferred<void>();
+        sock.on('data', (d: Buffer) => received.push(d));
+        sock.on('end', () => ended.resolve());
+        sock.on('close', () => closed.resolve());
+        sock.on('error', () => undefined);
+        cleanups.push(() => sock.destroy());
+        const connected = new Promise<void>((r) => sock.once('connect', () => r()));
+        return { sock, received, ended: ended.promise, closed: closed.promise, connected };
+      }
+
+      function watch(s: TcpSocket) {
+        const data: Uint8Array[] = [];
+        const ended = deferred<void>();
+        const closed = deferred<void>();
+        s.listen({
+          onData: (d) => data.push(d),
+          onEnd: () => ended.resolve(),
+          onClose: () => closed.resolve(),
+        });
+        return { data, ended: ended.promise, closed: closed.promise, text: () => data.map(utf8).join('') };
+      }
+
+      it('listens on the loopback address and carries data both ways', async () => {
+        const { server, accept } = await listener();
+        const peer = connect(server.port);
+        await peer.connected;
+        expect(peer.sock.remoteAddress).toBe(LOOPBACK);
+        const socket = await accept();
+        const local = watch(socket);
+        peer.sock.write('ping');
+        await eventually(() => local.text() === 'ping', 'data from the peer');
+        expect(local.data.every((d) => d instanceof Uint8Array)).toBe(true);
+        socket.write(text('pong'));
+        await eventually(() => Buffer.concat(peer.received).toString() === 'pong', 'data to the peer');
+      });
+
+      it('keeps data and the end that arrive before listen()', async () => {
+        const { server, accept } = await listener();
+        const peer = connect(server.port);
+        const socket = await accept();
+        await new Promise<void>((r) => peer.sock.end('early bytes', () => r()));
+        // Give the bytes time to land before anyone listens.
+        await new Promise((r) => setTimeout(r, 50));
+        const local = watch(socket);
+        await local.ended;
+        expect(local.text()).toBe('early bytes');
+        await local.closed;
+      });
+
+      it.each<[string, (local: TcpSocket, peer: net.Socket) => void, 'local' | 'peer', 'end' | 'close']>([
+        ['end() ends the peer', (local) => local.end(), 'peer', 'end'],
+        ['destroy() closes the peer', (local) => local.destroy(), 'peer', 'close'],
+        ['the peer ending reaches onEnd', (_l, peer) => peer.end(), 'local', 'end'],
+        ['the peer closing reaches onClose', (_l, peer) => peer.destroy(), 'local', 'close'],
+      ])('%s', async (_label, act, side, event) => {
+        const { server, accept } = await listener();
+        const peer = connect(server.port);
+        const socket = await accept();
+        const local = watch(socket);
+        await peer.connected;
+        act(socket, peer.sock);
+        const watched = side === 'peer' ? peer : local;
+        await (event === 'end' ? watched.ended : watched.closed);
+        await local.closed;
+      });
+
+      it('close() stops accepting and is harmless twice', async () => {
+        const { server } = await listener();
+        server.close();
+        server.close();
+        const peer = connect(server.port);
+        const refused = await new Promise<string | undefined>((r) =>
+          peer.sock.once('error', (e: NodeJS.ErrnoException) => r(e.code)),
+        );
+        expect(refused).toBe('ECONNREFUSED');
+      });
+    });
+  });
+}
