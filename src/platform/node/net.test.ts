@@ -34,8 +34,7 @@ describe('Node TCP listener', () => {
     const server = await createNodeNetPlatform().listenLoopback();
     const peer = net.connect({ host: '127.0.0.1', port: server.port });
     try {
-      const accepted = await new Promise<unknown>((r) => server.onConnection(r));
-      void accepted;
+      await new Promise<unknown>((r) => server.onConnection(r));
       const local = await new Promise<number>((r) => peer.once('connect', () => r(peer.localPort ?? 0)));
       const contexts = spy.mock.contexts as net.Socket[];
       const index = contexts.findIndex((s) => s.remotePort === local);
