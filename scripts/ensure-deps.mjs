@@ -24,8 +24,12 @@ if (wantsBrowser && process.platform === 'linux' && (!existsSync(chromium) || !e
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log('installing chromium and fonts-noto-cjk (apt-get)…');
     execSync('apt-get update -qq', { stdio: 'inherit' });
-    execSync('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', { stdio: 'inherit' });
+    execSync('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
+      stdio: 'inherit',
+    });
   } else {
-    console.warn(`browser tests need ${chromium} and fonts-noto-cjk; install them (apt-get install chromium fonts-noto-cjk)`);
+    console.warn(
+      `browser tests need ${chromium} and fonts-noto-cjk; install them (apt-get install chromium fonts-noto-cjk)`,
+    );
   }
 }

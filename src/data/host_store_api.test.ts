@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayInfo } from '@parvel/protocol';
 import { HostRecord } from '../net/host_record';
-import type { HostApi} from '../net/host_api';
+import type { HostApi } from '../net/host_api';
 import { HostApiException, type HostApiDeps } from '../net/host_api';
 import { MemoryStorePlatform } from '../platform/memory/stores';
 import { systemTimers } from '../platform/node/timers';
