@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import type { AgentEvents } from '../agent/agent_events';
+import type { HostStore } from '../data/host_store';
+import type { Platform } from '../platform/ports/platform';
+import { describeError } from '../ui/common/errors';
+import { messengerHandle, navigatorHandle } from '../ui/nav/handles';
+import { listenLifecycle } from '../ui/nav/lifecycle';
+import { Messenger } from '../ui/nav/messenger';
+import { MessengerHost } from '../ui/nav/MessengerHost';
+import { AppNavigator, type RouteBuilder } from '../ui/nav/navigator';
+import { NavigatorHost } from '../ui/nav/NavigatorHost';
+import { usePalette } from '../ui/theme/PaletteContext';
+import { ThemeModeProvider } from '../ui/theme/ThemeModeProvider';
+import { FirstScreen } from './FirstScreen';
+import { AppScope, EventsScope, PlatformScope, useAppStore } from './scopes';
+import type { SessionInfo } from '@parvel/protocol';
+
+/** Opens a terminal session on a Mac: the terminal screen's builder, once that screen exists. */
+export type TerminalScreenFactory = (fingerprint: string, session: SessionInfo) => RouteBuilder<unknown>;
+
+export interface ParvelAppProps {
+  readonly store: HostStore;
+  readonly events: AgentEvents;
+  readonly platform: Platform;
+  /** Where `openSession` leads; without it a found session opens nothing yet. */
+  readonly terminalScreen?: TerminalScreenFactory;
+}
+
+/**
+ * Opens the terminal screen for a Mac's session if the Mac still lists it.
+ * Never fails to its caller: problems end up in the message bar.
+ */
+export async function openSession(
+  store: HostStore,
+  fingerprint: string,
+  sessionId: string,
+  terminalScreen: TerminalScreenFactory | undefined,
+): Promise<void> {
+  const host = store.byId(fingerprint);
+  const nav = navigatorHandle.current;
+  if (host === undefined || nav === undefined) return;
+  try {
+    const api = await store.api(host);
+    const list = await api.sessions();
+    const session = list.find((s) => s.id === sessionId);
+    if (session === undefined) {
+      messengerHandle.current?.show({ text: '这个会话已经结束' });
+      return;
+    }
+    if (terminalScreen !== undefined) await nav.push(terminalScreen(fingerprint, session));
+  } catch (error) {
+    messengerHandle.current?.show({ text: describeError(error) });
+  }
+}
+
+/** Keeps the browser's system-bar colour on the page background of the current theme. */
+function SystemBarStyle() {
+  const background = usePalette().background;
+  useLayoutEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = background;
+  }, [background]);
+  return null;
+}
+
+/** Place of the agent overlay above every screen; it shows the stack unchanged until the overlay exists. */
+function AgentOverlaySlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function Shell({
+  navigator,
+  messenger,
+  onOpenSession,
+}: {
+  navigator: AppNavigator;
+  messenger: Messenger;
+  onOpenSession: (fingerprint: string, sessionId: string) => Promise<void>;
+}) {
+  const store = useAppStore();
+  return (
+    <ThemeModeProvider mode={store.themeMode}>
+      <SystemBarStyle />
+      <AgentOverlaySlot>
+        <NavigatorHost navigator={navigator}>
+          <FirstScreen openSession={onOpenSession} />
+        </NavigatorHost>
+      </AgentOverlaySlot>
+      <MessengerHost messenger={messenger} />
+    </ThemeModeProvider>
+  );
+}
+
+/** The app root: scopes, theme, the screen stack with the message bar, and the agent links' lifecycle. */
+export function ParvelApp({ store, events, platform, terminalScreen }: ParvelAppProps) {
+  const [navigator] = useState(() => new AppNavigator());
+  const [messenger] = useState(() => new Messenger());
+
+  useEffect(() => {
+    events.start();
+    return listenLifecycle({
+      onResume: () => {
+        events.start();
+        events.reconnectNow();
+      },
+      onPause: () => events.stop(),
+    });
+  }, [events]);
+
+  const onOpenSession = useCallback(
+    (fingerprint: string, sessionId: string) => openSession(store, fingerprint, sessionId, terminalScreen),
+    [store, terminalScreen],
+  );
+
+  return (
+    <AppScope store={store}>
+      <EventsScope events={events}>
+        <PlatformScope platform={platform}>
+          <Shell navigator={navigator} messenger={messenger} onOpenSession={onOpenSession} />
+        </PlatformScope>
+      </EventsScope>
+    </AppScope>
+  );
+}

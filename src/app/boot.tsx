@@ -1,0 +1,14 @@
+import { createRoot } from 'react-dom/client';
+import { AgentEvents } from '../agent/agent_events';
+import { HostStore } from '../data/host_store';
+import type { Platform } from '../platform/ports/platform';
+import { ParvelApp } from './ParvelApp';
+
+/** Start-up over a connected platform: load the store, create the agent hub, render the root. */
+export async function boot(platform: Platform, container: HTMLElement): Promise<void> {
+  const store = await HostStore.load(platform.stores, {
+    apiDeps: { net: platform.net, timers: platform.timers },
+  });
+  const events = new AgentEvents(store);
+  createRoot(container).render(<ParvelApp store={store} events={events} platform={platform} />);
+}

@@ -1,0 +1,50 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { navigatorHandle } from '../nav/handles';
+import type { AppNavigator } from '../nav/navigator';
+import { css } from '../theme/colors';
+
+/**
+ * Asks before a destructive step. True only when the red confirm button is
+ * pressed; "取消", a tap outside, Escape or the system back give false.
+ */
+export async function confirm(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  navigator: AppNavigator | undefined = navigatorHandle.current,
+): Promise<boolean> {
+  if (navigator === undefined) return false;
+  const result = await navigator.showDialog<boolean>(
+    (route) => (
+      <>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.5 }}>{message}</Typography>
+        </DialogContent>
+        <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+          <Button variant="text" onClick={() => route.close(false)}>
+            取消
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => route.close(true)}
+            sx={{
+              backgroundColor: css.error,
+              color: '#fff',
+              '&:hover': { backgroundColor: css.error },
+              px: 2.5,
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { maxWidth: 420 },
+  );
+  return result === true;
+}

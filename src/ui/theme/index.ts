@@ -1,0 +1,5 @@
+export * from './colors';
+export * from './palette';
+export * from './theme';
+export * from './PaletteContext';
+export * from './ThemeModeProvider';
