@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type HistoryWindow } from './navigator';
+import { AppNavigator, type HistoryWindow, type Route } from './navigator';
 
 /**
  * A browser history: pushState drops forward entries; go() is a traversal
@@ -236,7 +236,7 @@ describe('AppNavigator routes', () => {
 
   it('marks a closed route inactive, keeps drawing it until its exit is over, and ignores a second close', async () => {
     const nav = new AppNavigator();
-    let route: import('./navigator').Route<string> | undefined;
+    let route: Route<string> | undefined;
     const result = nav.showSheet<string>((r) => {
       route = r;
       return null;
