@@ -17,7 +17,7 @@ import { markHostsInteractive } from '../perf';
 import { SettingsPage, settingsRouteName } from '../settings/SettingsPage';
 import { usePalette } from '../theme/PaletteContext';
 import { openHost, type HostScreen, type OpenSession } from './actions';
-import { ConnectFormPlaceholder as ConnectForm } from './ConnectFormPlaceholder';
+import { ConnectForm } from '../connect/ConnectForm';
 import { HostList } from './HostList';
 import { InboxPlaceholderPage, inboxRouteName } from './InboxPlaceholderPage';
 
