@@ -35,7 +35,7 @@ function setup(opts: { secure?: boolean; media?: boolean; texts?: (string | null
     secureContext: opts.secure ?? true,
     mediaDevices: opts.media === false ? undefined : { getUserMedia },
     grab: () => ({ data: new Uint8ClampedArray(4), width: 1, height: 1 }),
-    decode: () => (texts.length > 0 ? texts.shift() : null) as string | null | undefined,
+    decode: () => Promise.resolve((texts.length > 0 ? texts.shift() : null) as string | null | undefined),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
@@ -66,7 +66,7 @@ describe('QrScanner', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(scanner.status).toEqual({ kind: 'running' });
     expect(video.srcObject).toBe(stream);
-    await vi.advanceTimersByTimeAsync(450);
+    await vi.advanceTimersByTimeAsync(400);
     expect(captures).toEqual([
       { barcodes: [] },
       { barcodes: [{ rawValue: 'parvelapp://pair?d=1' }] },

@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import { decodeQr, type DecodeReply, type DecodeRequest } from './qr_decode';
 
 /** One code seen by the camera; `rawValue` is missing when the code holds no text. */
 export interface Barcode {
@@ -69,19 +69,75 @@ export interface ScannerEnv {
   /** The current picture of the preview, scaled down; undefined while there is none. */
   grab(video: PreviewVideo): FrameImage | undefined;
   /** The text of a QR code in the picture; null when there is none, undefined for a code without text. */
-  decode(image: FrameImage, inverted: boolean): string | undefined | null;
+  decode(image: FrameImage, inverted: boolean): Promise<string | undefined | null>;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Releases what decoding holds (its worker). */
+  close?(): void;
 }
 
-// Decoding runs on the UI thread, so frames are taken at a modest rate and
-// scaled down: a code held in the window stays well above jsQR's needs.
-const FRAME_INTERVAL_MS = 150;
+// The next frame is taken this long after the previous one was decoded: a
+// modest rate that leaves the phone's CPU mostly idle.
+const FRAME_INTERVAL_MS = 120;
+// Frames are scaled down first: a code held in the window stays well above
+// what the decoder needs.
 const MAX_FRAME_SIDE = 640;
+
+/** Decodes in a worker; should one not start, on the UI thread instead. */
+function workerDecoder(): { decode: ScannerEnv['decode']; close(): void } {
+  let worker: Worker | undefined;
+  let failed = false;
+  let nextId = 1;
+  const waiting = new Map<number, (text: string | null | undefined) => void>();
+  const fail = () => {
+    failed = true;
+    worker?.terminate();
+    worker = undefined;
+    // Frames in flight count as frames without a code.
+    for (const resolve of waiting.values()) resolve(null);
+    waiting.clear();
+  };
+  const start = (): Worker | undefined => {
+    if (worker !== undefined || failed) return worker;
+    try {
+      worker = new Worker(new URL('./qr_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      failed = true;
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+      const resolve = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      resolve?.(event.data.text);
+    };
+    worker.onerror = fail;
+    return worker;
+  };
+  return {
+    decode(image, inverted) {
+      const w = start();
+      if (w === undefined) return Promise.resolve(decodeQr(image.data, image.width, image.height, inverted));
+      const id = nextId++;
+      const buffer = image.data.buffer as ArrayBuffer;
+      const request: DecodeRequest = { id, data: buffer, width: image.width, height: image.height, inverted };
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        w.postMessage(request, [buffer]);
+      });
+    },
+    close() {
+      worker?.terminate();
+      worker = undefined;
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    },
+  };
+}
 
 export function browserScannerEnv(): ScannerEnv {
   let canvas: HTMLCanvasElement | undefined;
   let context: CanvasRenderingContext2D | null = null;
+  const decoder = workerDecoder();
   return {
     secureContext: window.isSecureContext,
     mediaDevices: navigator.mediaDevices as MediaDevices | undefined,
@@ -103,15 +159,10 @@ export function browserScannerEnv(): ScannerEnv {
       context.drawImage(video, 0, 0, width, height);
       return context.getImageData(0, 0, width, height);
     },
-    decode(image, inverted) {
-      const code = jsQR(image.data, image.width, image.height, {
-        inversionAttempts: inverted ? 'onlyInvert' : 'dontInvert',
-      });
-      if (code === null) return null;
-      return code.data === '' ? undefined : code.data;
-    },
+    decode: decoder.decode,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
+    close: decoder.close,
   };
 }
 
@@ -218,6 +269,7 @@ export class QrScanner {
     if (this._disposed) return;
     this._generation++;
     this._halt();
+    this._env.close?.();
     this._disposed = true;
     this._video = undefined;
     this._listeners.clear();
@@ -232,10 +284,10 @@ export class QrScanner {
   }
 
   private _schedule(generation: number): void {
-    this._timer = this._env.setTimeout(() => this._tick(generation), FRAME_INTERVAL_MS);
+    this._timer = this._env.setTimeout(() => void this._tick(generation), FRAME_INTERVAL_MS);
   }
 
-  private _tick(generation: number): void {
+  private async _tick(generation: number): Promise<void> {
     this._timer = undefined;
     if (generation !== this._generation) return;
     const video = this._video;
@@ -244,12 +296,14 @@ export class QrScanner {
       const image = video === undefined ? undefined : this._env.grab(video);
       if (image !== undefined) {
         // Every other frame looks for a light code on a dark ground.
-        const text = this._env.decode(image, this._frames++ % 2 === 1);
+        const text = await this._env.decode(image, this._frames++ % 2 === 1);
         capture = { barcodes: text === null ? [] : [{ rawValue: text }] };
       }
     } catch {
       // A frame that cannot be read or decoded is skipped.
     }
+    // A frame decoded after the camera was stopped is not reported.
+    if (generation !== this._generation) return;
     // Rescheduled first: the handler may stop the camera.
     this._schedule(generation);
     if (capture !== undefined) this._onDetect(capture);
