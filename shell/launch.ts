@@ -1,0 +1,61 @@
+// Builds the app if needed, starts the shell and opens the app window (or
+// tells the user where to go). `npm start` runs this; the demo reuses it.
+import { join } from 'node:path';
+import { announce } from './announce';
+import { ensureAppBuilt } from './build';
+import { startShell, type Shell } from './shell';
+import { findBrowser, hasDisplay, openAppWindow, type AppWindow } from './window';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** `PARVEL_PORT`, or 0 for a free port. */
+export function portFromEnv(env: Env): number {
+  const text = env['PARVEL_PORT'];
+  if (text === undefined || text === '') return 0;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PARVEL_PORT is not a port: ${text}`);
+  return port;
+}
+
+export interface LaunchOptions {
+  /** The repository folder (holds dist/ and the sources). */
+  readonly root: string;
+  /** Build-time values (PARVEL_RELAY_URL, PARVEL_RELAY_PIN), PARVEL_PORT, PARVEL_BROWSER, the display. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly stateDir?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface Launched {
+  readonly shell: Shell;
+  readonly window: AppWindow | undefined;
+  close(): Promise<void>;
+}
+
+export async function launchApp(options: LaunchOptions): Promise<Launched> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? console.log;
+  await ensureAppBuilt(options.root, env, log);
+  const shell = await startShell({
+    port: portFromEnv(env),
+    appDir: join(options.root, 'dist/app'),
+    stateDir: options.stateDir,
+  });
+  let window: AppWindow | undefined;
+  if (hasDisplay(env)) {
+    const browser = findBrowser(env);
+    if (browser === undefined) log('no Chromium or Chrome found (PARVEL_BROWSER chooses one)');
+    else {
+      window = await openAppWindow({ url: shell.url, stateDir: shell.stateDir, browser });
+      log(`opened the app window with ${browser}`);
+    }
+  }
+  if (window === undefined) await announce(shell.url, shell.stateDir);
+  return {
+    shell,
+    window,
+    close: async () => {
+      await Promise.all([shell.close(), window?.close()]);
+    },
+  };
+}

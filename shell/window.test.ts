@@ -1,0 +1,119 @@
+import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appWindowArgs, findBrowser, hasDisplay, openAppWindow, writeLaunchPage } from './window';
+import { tempDir } from '../test/shell_fixture';
+
+let bin: string;
+let other: string;
+
+beforeAll(async () => {
+  bin = await tempDir('bin');
+  other = await tempDir('bin2');
+  const exe = async (dir: string, name: string, mode = 0o755) => {
+    await writeFile(join(dir, name), '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.args"\n');
+    await chmod(join(dir, name), mode);
+  };
+  await exe(bin, 'chromium', 0o644); // present but not executable
+  await exe(bin, 'google-chrome');
+  await exe(other, 'chromium-browser');
+  await exe(other, 'my-browser');
+});
+afterAll(async () => {
+  await rm(bin, { recursive: true, force: true });
+  await rm(other, { recursive: true, force: true });
+});
+
+describe('finding the browser', () => {
+  it.each<[string, () => Record<string, string>, () => string | undefined]>([
+    // google-chrome sits in the earlier folder, but chromium-browser comes first by name.
+    [
+      'the first executable name, across PATH',
+      () => ({ PATH: `${bin}:${other}` }),
+      () => join(other, 'chromium-browser'),
+    ],
+    ['Chrome when no Chromium is executable', () => ({ PATH: bin }), () => join(bin, 'google-chrome')],
+    [
+      'PARVEL_BROWSER by name on PATH',
+      () => ({ PATH: `${bin}:${other}`, PARVEL_BROWSER: 'my-browser' }),
+      () => join(other, 'my-browser'),
+    ],
+    [
+      'PARVEL_BROWSER by path',
+      () => ({ PATH: '', PARVEL_BROWSER: join(other, 'my-browser') }),
+      () => join(other, 'my-browser'),
+    ],
+    [
+      'nothing for a PARVEL_BROWSER that is not executable',
+      () => ({ PATH: bin, PARVEL_BROWSER: join(bin, 'chromium') }),
+      () => undefined,
+    ],
+    ['nothing on an empty PATH', () => ({ PATH: '' }), () => undefined],
+  ])('finds %s', (_label, env, want) => {
+    expect(findBrowser(env())).toBe(want());
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('display in %j: %s', (env, want) => {
+    expect(hasDisplay(env)).toBe(want);
+  });
+});
+
+describe('the app window', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('as root %s turns the sandbox off: %s', (isRoot, noSandbox) => {
+    const args = appWindowArgs('file:///x.html', '/state/browser', isRoot);
+    expect(args.slice(0, 7)).toEqual([
+      '--app=file:///x.html',
+      '--window-size=412,915',
+      '--user-data-dir=/state/browser',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]);
+    expect(args.includes('--no-sandbox')).toBe(noSandbox);
+  });
+
+  it('starts the browser on an owner-only launch page, never with the secret on its command line', async () => {
+    const state = await tempDir('window');
+    const url = 'http://127.0.0.1:4242/#k=SECRETsecret_-0';
+    try {
+      const window = await openAppWindow({
+        url,
+        stateDir: state,
+        browser: join(other, 'my-browser'),
+        isRoot: false,
+      });
+      await new Promise((r) => window.process.once('exit', r));
+      const args = (await readFile(join(other, 'my-browser.args'), 'utf8')).trim().split('\n');
+      expect(args.join(' ')).not.toContain('SECRET');
+      const page = fileURLToPath((args[0] ?? '').replace('--app=', ''));
+      expect(args).toContain(`--user-data-dir=${join(state, 'browser')}`);
+      expect((await stat(page)).mode & 0o777).toBe(0o600);
+      expect((await stat(join(page, '..'))).mode & 0o777).toBe(0o700);
+      expect(await readFile(page, 'utf8')).toContain(`location.replace(${JSON.stringify(url)})`);
+      await window.close();
+      await expect(stat(page)).rejects.toThrow();
+    } finally {
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a hostile address from ending the launch script', async () => {
+    const state = await tempDir('window');
+    try {
+      const page = await writeLaunchPage(state, 'http://127.0.0.1:1/#</script><script>alert(1)</script>');
+      expect(await readFile(page, 'utf8')).not.toContain('</script><script>');
+    } finally {
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,125 @@
+// The bridge between the web app and its native side (the desktop shell):
+// one WebSocket on the shell's own origin at BRIDGE_PATH, opened with the
+// subprotocol SUBPROTOCOL_PREFIX + the launch secret.
+//
+// Text frames are JSON objects.
+//   page -> shell, calls (answered):  {"id":n,"op":OP,...arguments}
+//   page -> shell, commands:          {"op":OP,"h":handle,...}
+//   shell -> page, answers:           {"id":n,"ok":value} | {"id":n,"err":{"kind","message","status"?}}
+//   shell -> page, events:            {"ev":EV,"h":handle,...}
+// A call that creates something (a request, a WebSocket, a listener) uses its
+// call id as the handle of what it creates, so the page knows the handle
+// before the answer and nothing that follows the answer can get ahead of it.
+// The page numbers its ids from 1 up to SHELL_HANDLE_BASE - 1; the shell
+// numbers the sockets it accepts from SHELL_HANDLE_BASE up.
+//
+// Calls:
+//   http.request  h=client, method, url, headers=[[name,value]...], body=bool,
+//                 open?, head? (ms)                  -> {status, headers=[[name,value]...]}
+//                 with body=true a BODY frame for the call id comes just before.
+//   http.body     h=response (the request's id)     -> a REPLY frame with the bytes
+//   ws.open       h=client, url, headers, open (ms)   -> null
+//   tcp.listen                                        -> {port}
+//   prefs.open                                        -> {values=[[key,value]...]}
+//   prefs.set     key, value (string | bool | number) -> null
+//   prefs.remove  key                                 -> null
+//   secure.read   key -> string | null; secure.write key, value; secure.delete key
+//   device.hostName                                   -> string
+// Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
+// reason?), tcp.end, tcp.destroy, tcp.close (a listener).
+// Events: ws.error (err), ws.close (code, reason), tcp.accept (h=listener,
+// s=socket), tcp.end, tcp.error (err), tcp.close.
+//
+// Binary frames: 4-byte big-endian handle (or call id), 1 kind byte, payload:
+//   WS_BINARY / WS_TEXT  a message on a WebSocket (text as UTF-8), both ways
+//   TCP_DATA             bytes on a TCP socket, both ways
+//   BODY                 a request body, page -> shell, before its call
+//   REPLY                the bytes answering a call, shell -> page
+//
+// When the bridge socket closes, the shell closes everything that page opened.
+import type { JsonOut, JsonValue } from '@parvel/protocol';
+import { isJsonObject, jsonInt, jsonString, member } from '@parvel/protocol';
+import { NetError, type NetErrorKind } from '../ports/net';
+
+export const BRIDGE_PATH = '/bridge';
+export const SUBPROTOCOL_PREFIX = 'parvel-bridge.';
+export const SHELL_HANDLE_BASE = 0x8000_0000;
+
+export const FrameKind = {
+  WS_BINARY: 1,
+  WS_TEXT: 2,
+  TCP_DATA: 3,
+  BODY: 4,
+  REPLY: 5,
+} as const;
+
+export const HEADER_BYTES = 5;
+
+/** A binary frame: header then a copy of `payload`. */
+export function encodeFrame(handle: number, kind: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES + payload.byteLength);
+  new DataView(out.buffer).setUint32(0, handle);
+  out[4] = kind;
+  out.set(payload, HEADER_BYTES);
+  return out;
+}
+
+export interface Frame {
+  readonly handle: number;
+  readonly kind: number;
+  /** A view into the received buffer, not a copy. */
+  readonly payload: Uint8Array;
+}
+
+export function decodeFrame(bytes: Uint8Array): Frame | undefined {
+  if (bytes.byteLength < HEADER_BYTES) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    handle: view.getUint32(0),
+    kind: view.getUint8(4),
+    payload: bytes.subarray(HEADER_BYTES),
+  };
+}
+
+const NET_KINDS: ReadonlySet<string> = new Set<NetErrorKind>([
+  'socket',
+  'tls',
+  'timeout',
+  'protocol',
+  'aborted',
+]);
+
+/** Any error as it crosses the bridge; errors that are not network errors keep only their message. */
+export function errorToWire(e: unknown): JsonOut {
+  if (e instanceof NetError) return { kind: e.kind, message: e.message, status: e.status };
+  return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+}
+
+/** Rebuilds an error sent by `errorToWire`: a NetError for network kinds, else a plain Error. */
+export function errorFromWire(value: JsonValue | undefined): Error {
+  if (!isJsonObject(value)) return new NetError('protocol', 'malformed error from the bridge');
+  const kind = jsonString(member(value, 'kind')) ?? 'error';
+  const message = jsonString(member(value, 'message')) ?? '';
+  if (NET_KINDS.has(kind))
+    return new NetError(kind as NetErrorKind, message, jsonInt(member(value, 'status')));
+  return new Error(message);
+}
+
+/** `[[name, value], ...]` pairs; own properties only, so no name reaches a prototype. */
+export function pairsToWire(record: Readonly<Record<string, string>> | undefined): JsonOut {
+  if (record === undefined) return [];
+  return Object.keys(record).map((k) => [k, record[k] ?? '']);
+}
+
+export function pairsFromWire(value: JsonValue | undefined): Record<string, string> {
+  const pairs: Array<[string, string]> = [];
+  if (Array.isArray(value)) {
+    for (const pair of value) {
+      if (!Array.isArray(pair)) continue;
+      const k = jsonString(pair[0]);
+      const v = jsonString(pair[1]);
+      if (k !== undefined && v !== undefined) pairs.push([k, v]);
+    }
+  }
+  return Object.fromEntries(pairs);
+}

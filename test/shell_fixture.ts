@@ -1,0 +1,77 @@
+// A shell started in this process over a tiny app, and page-side bridges to
+// it made with ws's client (Node has no WebSocket of its own).
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startShell, type Shell } from '../shell/shell';
+import { connectBridge, type BridgePlatform, type BridgeSocketConstructor } from '../src/platform/web/bridge';
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `parvel-${prefix}-`));
+}
+
+export const APP_FILES: Readonly<Record<string, string>> = {
+  'index.html': '<!doctype html><title>app</title>',
+  'assets/app.js': 'console.log(1)',
+  'assets/style.css': 'body{}',
+  'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+};
+
+export async function appFixture(): Promise<string> {
+  const dir = await tempDir('app');
+  for (const [path, text] of Object.entries(APP_FILES)) {
+    await mkdir(join(dir, path, '..'), { recursive: true });
+    await writeFile(join(dir, path), text);
+  }
+  return dir;
+}
+
+/** ws's client as the page's WebSocket, sending the given Origin as a browser would. */
+export function pageSocket(origin: string | undefined): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string | string[]) {
+      super(url, protocols, origin === undefined ? {} : { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+export interface TestShell {
+  readonly shell: Shell;
+  readonly appDir: string;
+  readonly stateDir: string;
+  /** A page's bridge; the secret and origin are the shell's own unless given. */
+  connect(overrides?: { secret?: string; origin?: string }): Promise<BridgePlatform>;
+  /** Closes every bridge made here and the shell; folders made here are removed unless `keepDirs`. */
+  close(keepDirs?: boolean): Promise<void>;
+}
+
+export async function startTestShell(
+  options: { stateDir?: string; appDir?: string } = {},
+): Promise<TestShell> {
+  const appDir = options.appDir ?? (await appFixture());
+  const stateDir = options.stateDir ?? (await tempDir('state'));
+  const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
+  const shell = await startShell({ appDir, stateDir });
+  const bridges: BridgePlatform[] = [];
+  return {
+    shell,
+    appDir,
+    stateDir,
+    connect: async (overrides = {}) => {
+      const bridge = await connectBridge({
+        url: `ws://127.0.0.1:${shell.port}/bridge`,
+        secret: overrides.secret ?? shell.secret,
+        WebSocketImpl: pageSocket('origin' in overrides ? overrides.origin : shell.origin),
+      });
+      bridges.push(bridge);
+      return bridge;
+    },
+    close: async (keepDirs = false) => {
+      for (const b of bridges) b.close();
+      await shell.close();
+      if (keepDirs) return;
+      for (const dir of made) if (dir !== '') await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
