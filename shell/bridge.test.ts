@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import { hostname } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
+import WebSocket, { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
 import { describeNetContract } from '../src/platform/ports/net.contract';
 import { isNetError, type WebSocketConnection } from '../src/platform/ports/net';
 import { startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
@@ -221,5 +221,37 @@ describe('bridge lifetime', () => {
       srv.wss.close();
       silent.close();
     }
+  });
+});
+
+describe('malformed bridge input', () => {
+  it('answers a bad call with a protocol error, drops junk, and keeps serving', async () => {
+    const t = await testShell();
+    const ws = new WebSocket(`ws://127.0.0.1:${t.shell.port}/bridge`, `parvel-bridge.${t.shell.secret}`, {
+      origin: t.shell.origin,
+    });
+    const answers: string[] = [];
+    ws.on('message', (d: Buffer, isBinary) => {
+      if (!isBinary) answers.push(d.toString());
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send('not json');
+    ws.send('[1,2]');
+    ws.send(Buffer.from([1, 2]));
+    ws.send(Buffer.from([0, 0, 0, 9, 1, 0xff]));
+    ws.send('{"op":"ws.close","h":"x"}');
+    ws.send('{"id":1,"op":"no.such"}');
+    ws.send('{"id":2,"op":"secure.read"}');
+    ws.send('{"id":3,"op":"http.body","h":77}');
+    ws.send('{"id":4,"op":"device.hostName"}');
+    await until(() => answers.length === 4, 'four answers');
+    ws.close();
+    const byId = answers.map((a) => JSON.parse(a) as { id: number }).sort((a, b) => a.id - b.id);
+    expect(byId).toEqual([
+      { id: 1, err: { kind: 'protocol', message: 'bad bridge call: unknown op no.such' } },
+      { id: 2, err: { kind: 'protocol', message: 'bad bridge call: missing key' } },
+      { id: 3, err: { kind: 'aborted', message: 'closed' } },
+      { id: 4, ok: hostname() },
+    ]);
   });
 });
