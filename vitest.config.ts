@@ -11,5 +11,6 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     pool: 'threads',
     testTimeout: 20000,
+    globalSetup: ['test/e2e/global-setup.ts'],
   },
 });

@@ -1,0 +1,37 @@
+// Once per test run: a reference relay on loopback, and the app built with
+// that relay as its built-in lookup relay, for every browser test to share.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { TestProject } from 'vitest/node';
+import { startRelay } from '../../devhost/relay/relay';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: { relayUrl: string; relayPin: string; relayHostKey: string; appDir: string } | null;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (process.env['PARVEL_SKIP_BROWSER'] === '1') {
+    project.provide('e2e', null);
+    return async () => undefined;
+  }
+  const stateDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-relay-'));
+  const relay = await startRelay({ stateDir, lookupLimit: 10_000 });
+  const appDir = join(process.cwd(), 'dist', 'e2e-app');
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, PARVEL_RELAY_URL: relay.url, PARVEL_RELAY_PIN: relay.pin },
+    },
+  );
+  project.provide('e2e', { relayUrl: relay.url, relayPin: relay.pin, relayHostKey: relay.hostKey, appDir });
+  return async () => {
+    await relay.close();
+    await rm(stateDir, { recursive: true, force: true });
+  };
+}
