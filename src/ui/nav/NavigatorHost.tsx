@@ -65,11 +65,14 @@ function PageLayer({
   nav,
   covered,
   hidden,
+  aboveModal,
 }: {
   entry: RouteEntry;
   nav: AppNavigator;
   covered: boolean;
   hidden: boolean;
+  /** A dialog, sheet or menu lies below: the page must stand above modal level. */
+  aboveModal: boolean;
 }) {
   const palette = usePalette();
   const id = entry.route.id;
@@ -95,7 +98,7 @@ function PageLayer({
         }}
         sx={{
           ...layerSx(palette.background),
-          zIndex: 'modal',
+          zIndex: aboveModal ? 'modal' : 'drawer',
           visibility: hidden ? 'hidden' : 'visible',
           animation: closing
             ? `${slideOut} ${pageExitMs}ms cubic-bezier(0.4, 0, 1, 1) forwards`
@@ -307,7 +310,17 @@ export function NavigatorHost({
         switch (entry.kind) {
           case 'page': {
             const above = pagesAbove(index);
-            return <PageLayer key={key} entry={entry} nav={nav} covered={above > 0} hidden={above > 1} />;
+            const aboveModal = entries.slice(0, index).some((e) => e.kind !== 'page');
+            return (
+              <PageLayer
+                key={key}
+                entry={entry}
+                nav={nav}
+                covered={above > 0}
+                hidden={above > 1}
+                aboveModal={aboveModal}
+              />
+            );
           }
           case 'dialog':
             return <DialogLayer key={key} entry={entry} nav={nav} isTop={isTop} />;

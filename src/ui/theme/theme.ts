@@ -102,6 +102,9 @@ export function buildAppTheme(brightness: Brightness): Theme {
       divider: p.outline,
     },
     shape: { borderRadius: 12 },
+    // Pages (drawer level) < message bar < dialogs and sheets: a bar shows on
+    // the current screen and modal routes cover it.
+    zIndex: { snackbar: 1250 },
     typography: {
       fontFamily: appFontFamily,
       h1: heading,
@@ -215,6 +218,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
             // No visible line until the field has the focus.
             '&::before, &:hover:not(.Mui-disabled, .Mui-error)::before': { borderBottom: 'none' },
             '&::after': { borderBottom: `2px solid ${p.accent}` },
+            '&.Mui-error::before': { borderBottom: `1px solid ${error}` },
             '&.Mui-error::after': { borderBottomColor: error },
           },
         },
@@ -232,6 +236,8 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: {
           paper: { backgroundColor: p.surface },
           root: {
+            // Sheets are modal routes: above pages and the message bar, like dialogs.
+            '&.MuiDrawer-modal': { zIndex: 1300 },
             '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
               borderTopLeftRadius: 22,
               borderTopRightRadius: 22,
