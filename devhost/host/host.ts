@@ -22,6 +22,7 @@ import { loadOrCreateIdentity } from '../common/tls_identity';
 import { DeviceStore, type Device } from './devices';
 import { PairingSecrets } from './pairing';
 import { RelayLink } from './relay_link';
+import { SessionManager, registerSessionRoutes, type SessionManagerOptions } from './sessions';
 
 export const HOST_VERSION = '0.1.0-dev';
 export const HOST_PROTOCOL = 1;
@@ -65,6 +66,8 @@ export interface HostOptions {
   readonly addresses?: readonly string[];
   readonly relay?: HostRelayOptions;
   readonly pairing?: PairingLimitOptions;
+  /** How terminal sessions are started (shell, environment, replay size). */
+  readonly sessions?: SessionManagerOptions;
   readonly now?: Clock;
   /** Called whenever the pairing secret and verification code were replaced. */
   readonly onPairingChanged?: () => void;
@@ -92,6 +95,8 @@ export interface HostHandle {
   /** Add routes and WebSocket handlers here; /api/* is gated by the device tokens. */
   readonly router: Router<Device>;
   readonly devices: DeviceStore;
+  /** The terminal sessions; ended when the host closes. */
+  readonly sessions: SessionManager;
   close(): Promise<void>;
 }
 
@@ -150,6 +155,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   let relayLink: RelayLink | undefined;
+
+  const sessions = new SessionManager({ now, ...options.sessions });
+  registerSessionRoutes(router, sessions);
 
   router.http(
     'GET',
@@ -261,10 +269,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     router,
     devices,
+    sessions,
     close: () => {
       closing ??= (async () => {
         clearInterval(expiryCheck);
         relayLink?.close();
+        await sessions.close();
         router.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
