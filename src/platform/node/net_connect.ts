@@ -101,7 +101,8 @@ export class ConnectionFactory {
     if (secure) {
       socket.once('secureConnect', () => {
         if (pin !== undefined) {
-          const raw = (socket as tls.TLSSocket).getPeerCertificate().raw as Buffer | undefined;
+          // The X509 object is the cheaper road to the DER; getPeerCertificate() decodes every field.
+          const raw = (socket as tls.TLSSocket).getPeerX509Certificate()?.raw;
           if (raw === undefined || sha256Hex(raw) !== pin) {
             finish(new NetError('tls', 'The server certificate does not match the pinned fingerprint'));
             return;
