@@ -13,11 +13,7 @@ export function SessionsPlaceholderPage({ fingerprint }: { fingerprint: string }
   return (
     <Scaffold title={host?.name ?? ''}>
       {host !== undefined && (
-        <MessageView
-          icon={LaptopMacRounded}
-          title={host.name}
-          message="这台 Mac 的会话列表稍后在这里显示。"
-        />
+        <MessageView icon={LaptopMacRounded} title="会话" message="这台 Mac 的会话稍后在这里显示。" />
       )}
     </Scaffold>
   );

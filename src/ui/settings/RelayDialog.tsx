@@ -49,7 +49,6 @@ function RelayDialog({ route, store }: { route: Route<void>; store: HostStore })
             value={address}
             placeholder="wss://relay.example.com:8443"
             onChange={(e) => setAddress(e.target.value)}
-            error={error !== undefined}
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, inputMode: 'url' },
@@ -60,7 +59,6 @@ function RelayDialog({ route, store }: { route: Route<void>; store: HostStore })
             fullWidth
             value={pin}
             onChange={(e) => setPin(e.target.value)}
-            error={error !== undefined}
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },

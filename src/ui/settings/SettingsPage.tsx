@@ -188,7 +188,11 @@ export function SettingsPage() {
                     write(change);
                   }}
                   onChangeCommitted={() => {
-                    void lastFontWrite.current.then(() => setDragging(undefined));
+                    // Let go of the finger's value once the last write is in; an earlier one finishing must not.
+                    const last = lastFontWrite.current;
+                    void last.then(() => {
+                      if (lastFontWrite.current === last) setDragging(undefined);
+                    });
                   }}
                 />
               </Box>

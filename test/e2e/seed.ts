@@ -1,0 +1,35 @@
+// Puts paired Macs and settings into a shell's state folder before the app
+// starts, and reads back what the app stored there.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HostHandle } from '../../devhost/host/host';
+import { HostStore } from '../../src/data/host_store';
+import { HostApi, type HostApiDeps } from '../../src/net/host_api';
+import type { HostRecord } from '../../src/net/host_record';
+import { createNodeNetPlatform } from '../../src/platform/node/net';
+import { nodeStorePlatform } from '../../src/platform/node/stores';
+import { systemTimers } from '../../src/platform/node/timers';
+
+const deps: HostApiDeps = { net: createNodeNetPlatform(), timers: systemTimers };
+
+export function newStateDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'parvel-e2e-app-'));
+}
+
+/** The store as the app will find it in `stateDir`, read fresh from disk. */
+export function storeIn(stateDir: string): Promise<HostStore> {
+  return HostStore.load(nodeStorePlatform(stateDir), { apiDeps: deps });
+}
+
+/** Pairs each host from here and stores its record and token in `stateDir`, in order. */
+export async function pairInto(stateDir: string, hosts: readonly HostHandle[]): Promise<HostRecord[]> {
+  const store = await storeIn(stateDir);
+  const records: HostRecord[] = [];
+  for (const host of hosts) {
+    const { record, token } = await HostApi.pair(deps, host.pairingPayload(), 'Pixel');
+    await store.add(record, token);
+    records.push(record);
+  }
+  return records;
+}
