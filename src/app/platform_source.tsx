@@ -1,5 +1,5 @@
-// The one place that knows where the platform comes from: in a browser, the
-// desktop shell's bridge; an Android build swaps in its own native side here.
+// The one place that knows where the platform comes from: the shell's bridge,
+// reached from the page that the shell serves.
 import { connectBridge } from '../platform/web/bridge';
 import type { Platform } from '../platform/ports/platform';
 
