@@ -103,9 +103,9 @@ describe('pairing by link and reaching the Mac directly', () => {
     const api = HostApi.forRecord(deps, record, token);
     closers.push(() => api.close());
     await expect(api.info()).resolves.toMatchObject({ name: '测试 Mac', protocol: 1 });
-    // An endpoint the reference host does not have yet still passes the token gate.
-    const gated = await api.presets().catch((e: unknown) => e);
-    expect(gated).toMatchObject({ status: 404 });
+    await expect(api.presets()).resolves.toEqual(expect.any(Array));
+    // Past the token gate an unknown endpoint is a plain 404 with the Mac's text.
+    await expect(api._send('GET', '/api/no-such-endpoint')).rejects.toMatchObject({ status: 404 });
 
     const stranger = HostApi.forRecord(deps, record, 'not-a-token');
     closers.push(() => stranger.close());
