@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { hostname } from 'node:os';
 import { rm } from 'node:fs/promises';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
 import { describeNetContract } from '../src/platform/ports/net.contract';
 import { isNetError, type WebSocketConnection } from '../src/platform/ports/net';
@@ -19,16 +19,6 @@ async function testShell(options: { stateDir?: string } = {}): Promise<TestShell
 }
 
 describeNetContract('Bridged', async () => (await (await testShell()).connect()).net);
-
-// A bridged close() reaches the listener one message later, so a connection
-// made in the same tick lands in the backlog and is reset rather than
-// refused. What a bridged listener does promise is tested below.
-const RACES_THE_BRIDGE = 'close() stops accepting and is harmless twice';
-beforeEach((ctx) => {
-  if (ctx.task.suite?.name === 'TCP listener' && ctx.task.name === RACES_THE_BRIDGE) {
-    ctx.skip('a bridged close is asynchronous; see "stops accepting once the shell has the close"');
-  }
-});
 
 function until(check: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {

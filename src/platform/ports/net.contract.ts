@@ -666,11 +666,18 @@ export function describeNetContract(
         const { server } = await listener();
         server.close();
         server.close();
-        const peer = connect(server.port);
-        const refused = await new Promise<string | undefined>((r) =>
-          peer.sock.once('error', (e: NodeJS.ErrnoException) => r(e.code)),
-        );
-        expect(refused).toBe('ECONNREFUSED');
+        // A platform that closes asynchronously may still reset a connection made
+        // at once; soon after, every new connection must be refused.
+        let code: string | undefined;
+        for (let attempt = 0; attempt < 100 && code !== 'ECONNREFUSED'; attempt++) {
+          const peer = connect(server.port);
+          code = await new Promise<string | undefined>((r) => {
+            peer.sock.once('error', (e: NodeJS.ErrnoException) => r(e.code));
+            peer.sock.once('close', () => r('closed'));
+          });
+          if (code !== 'ECONNREFUSED') await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(code).toBe('ECONNREFUSED');
       });
     });
   });
