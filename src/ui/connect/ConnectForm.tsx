@@ -159,6 +159,12 @@ export function ConnectForm({ title, onConnected }: ConnectFormProps) {
   };
 
   const fieldText = { fontSize: 18, fontWeight: 600 } as const;
+  const fieldSx = {
+    // The hint keeps ordinary spacing; only the typed code is spread out.
+    '& input::placeholder': { letterSpacing: 'normal', fontWeight: 500 },
+    // A field disabled while connecting keeps its plain look, without MUI's dotted line.
+    '& .MuiFilledInput-root.Mui-disabled::before': { borderBottomStyle: 'none' },
+  } as const;
 
   return (
     <Panel>
@@ -198,6 +204,7 @@ export function ConnectForm({ title, onConnected }: ConnectFormProps) {
           hiddenLabel
           variant="filled"
           placeholder="连接码"
+          sx={fieldSx}
           value={code}
           disabled={busy}
           inputRef={codeInput}
@@ -226,6 +233,7 @@ export function ConnectForm({ title, onConnected }: ConnectFormProps) {
           hiddenLabel
           variant="filled"
           placeholder="验证码"
+          sx={fieldSx}
           value={verification}
           disabled={busy}
           inputRef={verificationInput}
