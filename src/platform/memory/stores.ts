@@ -2,13 +2,14 @@
 // real store's would after its I/O, so code that notifies before awaiting a
 // write is caught. A fault hook makes any operation fail on demand.
 import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+import { MapPreferences, type PreferenceValue } from '../preferences_map';
+
+export type { PreferenceValue };
 
 export type StoreOperation = 'open' | 'read' | 'write' | 'remove';
 
 /** Returns the error an operation should fail with, or undefined to let it proceed. */
 export type StoreFault = (op: StoreOperation, key: string) => unknown;
-
-export type PreferenceValue = string | boolean | number;
 
 /** One change that reached a store, in order. Values are never recorded. */
 export interface StoreWrite {
@@ -20,53 +21,19 @@ function settle(): Promise<void> {
   return Promise.resolve();
 }
 
-export class MemoryPreferencesStore implements PreferencesStore {
+export class MemoryPreferencesStore extends MapPreferences {
   private readonly values = new Map<string, PreferenceValue>();
   /** Changes that were stored, in order. */
   readonly writes: StoreWrite[] = [];
   fault: StoreFault | undefined;
 
   constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
+    super();
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  getDouble(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, value);
-  }
-
-  async setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new RangeError('preference values must be finite numbers');
-    return this.put(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    await settle();
-    this.check('remove', key);
-    this.values.delete(key);
-    this.writes.push({ op: 'remove', key });
+  protected override get current(): ReadonlyMap<string, PreferenceValue> {
+    return this.values;
   }
 
   /** Every stored value, for assertions. */
@@ -79,11 +46,13 @@ export class MemoryPreferencesStore implements PreferencesStore {
     if (error !== undefined) throw error;
   }
 
-  private async put(key: string, value: PreferenceValue): Promise<void> {
+  protected override async store(key: string, value: PreferenceValue | undefined): Promise<void> {
     await settle();
-    this.check('write', key);
-    this.values.set(key, value);
-    this.writes.push({ op: 'write', key });
+    const op = value === undefined ? 'remove' : 'write';
+    this.check(op, key);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.writes.push({ op, key });
   }
 }
 

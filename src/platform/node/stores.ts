@@ -22,6 +22,7 @@ import {
   type JsonOut,
 } from '@parvel/protocol';
 import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+import { MapPreferences, type PreferenceValue } from '../preferences_map';
 
 const FILE_MODE = 0o600;
 const SECURE_DIR_MODE = 0o700;
@@ -110,8 +111,6 @@ async function readJsonObject(file: string): Promise<JsonObject | undefined> {
   return isJsonObject(value) ? value : undefined;
 }
 
-type PreferenceValue = string | boolean | number;
-
 // File format: {"key": {"t": "s" | "b" | "d", "v": value}, ...}; the tag keeps
 // 13.0 a double and "true" a string across a reopen.
 function decodePreferences(obj: JsonObject | undefined): Map<string, PreferenceValue> {
@@ -148,53 +147,27 @@ function encodePreferences(values: ReadonlyMap<string, PreferenceValue>): string
   return encodeJson(Object.fromEntries(entries));
 }
 
-export class NodePreferencesStore implements PreferencesStore {
+export class NodePreferencesStore extends MapPreferences {
   private readonly queue = new SerialQueue();
 
   private constructor(
     readonly file: string,
     private values: ReadonlyMap<string, PreferenceValue>,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Loads `file`; a missing, unreadable or corrupt file opens as empty and stays until the next write. */
   static async open(file: string): Promise<NodePreferencesStore> {
     return new NodePreferencesStore(file, decodePreferences(await readJsonObject(file)));
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
+  protected override get current(): ReadonlyMap<string, PreferenceValue> {
+    return this.values;
   }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  getDouble(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.change((m) => m.set(key, value));
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.change((m) => m.set(key, value));
-  }
-
-  async setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new RangeError('preference values must be finite numbers');
-    return this.change((m) => m.set(key, value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change((m) => m.delete(key));
+  protected override store(key: string, value: PreferenceValue | undefined): Promise<void> {
+    return this.change((m) => (value === undefined ? m.delete(key) : m.set(key, value)));
   }
 
   // Each change starts from what the previous one stored, and reads switch

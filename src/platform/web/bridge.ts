@@ -41,6 +41,7 @@ import {
 } from '../ports/net';
 import type { Platform } from '../ports/platform';
 import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+import { MapPreferences, type PreferenceValue } from '../preferences_map';
 import { systemTimers } from './timers';
 
 /** What the bridge needs of a WebSocket; the browser's own has it. */
@@ -525,13 +526,17 @@ async function listenLoopback(bridge: Bridge): Promise<TcpServer> {
   }
 }
 
-type PreferenceValue = string | boolean | number;
-
-class BridgePreferences implements PreferencesStore {
+class BridgePreferences extends MapPreferences {
   private constructor(
     private readonly bridge: Bridge,
     private readonly values: Map<string, PreferenceValue>,
-  ) {}
+  ) {
+    super();
+  }
+
+  protected override get current(): ReadonlyMap<string, PreferenceValue> {
+    return this.values;
+  }
 
   static async open(bridge: Bridge): Promise<PreferencesStore> {
     const answer = asObject(await bridge.call('prefs.open'));
@@ -549,47 +554,15 @@ class BridgePreferences implements PreferencesStore {
     return new BridgePreferences(bridge, values);
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  getDouble(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, value);
-  }
-
-  async setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new RangeError('preference values must be finite numbers');
-    return this.put(key, value);
-  }
-
   // Reads change once the native side has stored the value.
-  async remove(key: string): Promise<void> {
-    await this.bridge.call('prefs.remove', { key });
-    this.values.delete(key);
-  }
-
-  private async put(key: string, value: PreferenceValue): Promise<void> {
-    await this.bridge.call('prefs.set', { key, value });
-    this.values.set(key, value);
+  protected override async store(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) {
+      await this.bridge.call('prefs.remove', { key });
+      this.values.delete(key);
+    } else {
+      await this.bridge.call('prefs.set', { key, value });
+      this.values.set(key, value);
+    }
   }
 }
 
