@@ -14,7 +14,7 @@ import {
   type AppHandle,
 } from '../../../test/e2e/harness';
 import { writeQrVideo } from '../../../test/e2e/qr_video';
-import { newStateDir, storeIn } from '../../../test/e2e/seed';
+import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 
@@ -46,10 +46,15 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
-/** A state folder whose store is set to the dark appearance. */
-async function darkStateDir(): Promise<string> {
+async function stateDir(): Promise<string> {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A state folder whose store is set to the dark appearance. */
+async function darkStateDir(): Promise<string> {
+  const dir = await stateDir();
   await (await storeIn(dir)).setThemeMode('dark');
   return dir;
 }
@@ -236,6 +241,44 @@ describe.skipIf(!browserAvailable)('pairing screen', () => {
     const states = await trackStates(page);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((s) => s === 'ended')).toBe(true);
+  });
+
+  it('shows the error of a broken pairing-link QR code while scanning on, then pairs with a valid one', async () => {
+    const host = await demoHost({ relayed: false });
+    const video = await writeQrVideo(
+      join(await tempDir('parvel-e2e-qr-'), 'broken-then-valid.y4m'),
+      [
+        { text: 'parvelapp://pair?d=bm90IGpzb24', frames: 20 },
+        { text: host.pairingLink(), frames: 20 },
+      ],
+      { fps: 5 },
+    );
+    const handle = await app({ browserArgs: fakeCamera(video) });
+    const { page } = handle;
+    await page.getByRole('button', { name: '扫码', exact: true }).click();
+    await page.getByRole('alert').getByText('配对链接已损坏', { exact: true }).waitFor({ timeout: 10_000 });
+    await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
+    expect((await storeIn(handle.stateDir)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
+  });
+
+  it('does not try a refused code again while it stays in view', async () => {
+    const host = await demoHost({ relayed: false });
+    // The link of a secret that has been used since.
+    const used = host.pairingLink();
+    await pairInto(await stateDir(), [host]);
+    const video = await writeQrVideo(join(await tempDir('parvel-e2e-qr-'), 'used.y4m'), used);
+    const handle = await app({ browserArgs: fakeCamera(video) });
+    const { page } = handle;
+    await page.getByRole('button', { name: '扫码', exact: true }).click();
+    const refusal = page
+      .getByRole('alert')
+      .getByText('配对码不对或已过期，请在 Mac 上查看新的配对码', { exact: true });
+    await refusal.waitFor({ timeout: 15_000 });
+    // The camera runs again; retrying on every frame would soon lock pairing on the Mac.
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 3);
+    expect(await refusal.isVisible()).toBe(true);
+    expect(await page.getByText('尝试次数太多，请稍后再试').count()).toBe(0);
+    expect((await storeIn(handle.stateDir)).hosts).toEqual([]);
   });
 
   it.each([
