@@ -67,6 +67,12 @@ console.log(`\ndemo Mac "${host.name}" on https://127.0.0.1:${host.port}, relay 
 console.log('pair it in the app with the connection code and verification code, or paste the link:');
 showCodes(host);
 ready = true;
+const hostState = join(demoDir, 'host');
+const quoted = /^[\w./-]+$/.test(hostState) ? hostState : `'${hostState.replace(/'/g, `'\\''`)}'`;
+console.log('\nonce paired, send the phone a test question from this machine:');
+console.log(
+  `  npm run -s devhost:agent -- ask --state ${quoted} --question "继续吗？" --option 是 --option 否`,
+);
 console.log('\nCtrl-C stops the demo');
 
 async function stop(): Promise<void> {

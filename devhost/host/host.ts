@@ -19,6 +19,8 @@ import { FailureLock, type Clock } from '../common/limits';
 import { bearerToken } from '../common/secure';
 import { ensureStateDir } from '../common/state_files';
 import { loadOrCreateIdentity } from '../common/tls_identity';
+import { startAgentControl } from './agent_control';
+import { AgentHub, registerAgentRoutes, type AgentHubOptions } from './agents';
 import { DeviceStore, type Device } from './devices';
 import { PairingSecrets } from './pairing';
 import { RelayLink } from './relay_link';
@@ -68,6 +70,8 @@ export interface HostOptions {
   readonly pairing?: PairingLimitOptions;
   /** How terminal sessions are started (shell, environment, replay size). */
   readonly sessions?: SessionManagerOptions;
+  /** Notification replay and the like for the agent events. */
+  readonly agents?: AgentHubOptions;
   readonly now?: Clock;
   /** Called whenever the pairing secret and verification code were replaced. */
   readonly onPairingChanged?: () => void;
@@ -97,6 +101,10 @@ export interface HostHandle {
   readonly devices: DeviceStore;
   /** The terminal sessions; ended when the host closes. */
   readonly sessions: SessionManager;
+  /** Notifications and questions for the phones on /api/events. */
+  readonly agents: AgentHub;
+  /** The Unix socket through which tools on this machine reach `agents` (see agent_cli.ts). */
+  readonly agentSocketPath: string;
   close(): Promise<void>;
 }
 
@@ -159,6 +167,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const sessions = new SessionManager({ now, ...options.sessions });
   registerSessionRoutes(router, sessions);
 
+  const agents = new AgentHub({ now, ...options.agents });
+  registerAgentRoutes(router, agents);
+  const agentControl = await startAgentControl(options.stateDir, agents);
+
   router.http(
     'GET',
     '/api/info',
@@ -205,13 +217,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   server.on('request', router.handleRequest);
   server.on('upgrade', router.handleUpgrade);
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await agentControl.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
 
   const registeredWaiters: (() => void)[] = [];
@@ -270,10 +287,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     router,
     devices,
     sessions,
+    agents,
+    agentSocketPath: agentControl.path,
     close: () => {
       closing ??= (async () => {
         clearInterval(expiryCheck);
         relayLink?.close();
+        agents.close();
+        await agentControl.close();
         await sessions.close();
         router.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
