@@ -1,45 +1,174 @@
-import type { HostStore } from '../data/host_store';
+// The app's one hub of agent messages: an events link to every paired Mac,
+// the notifications and open questions that came over them, a broadcast of
+// fresh ones for the overlay, and the way back for answers.
+//
+//   const events = new AgentEvents(store, { timers });
+//   events.start();
+//   const off = events.incoming(({ host, item }) => showBanner(host, item));
+//   events.answer(questionId, '好');
+//   off();
+//
+// It follows the store's host list by itself. Screens read `notifications`,
+// `questions` and `unread`, and redraw through `subscribe`/`getSnapshot`
+// (React's `useSyncExternalStore`). Link failures are silent: a link simply
+// tries again after 4, 8, 16, then every 30 s.
 
-/**
- * The app's one hub of agent messages. This first form keeps no links yet:
- * the per-Mac event links, the kept questions and notifications and the
- * incoming channel arrive with the agent-message work. The root already drives
- * its lifecycle and screens already read its counts through `EventsScope`.
- */
+import {
+  AgentAnswer,
+  AgentMessage,
+  AgentNotification,
+  AgentQuestion,
+  AgentQuestionClosed,
+} from '@parvel/protocol';
+import type { HostRecord } from '../net/host_record';
+import type { WebSocketConnection } from '../platform/ports/net';
+import type { TimerHandle, Timers } from '../platform/ports/timers';
+
+/** A message together with the Mac it came from. */
+export interface AgentEntry<T extends AgentMessage = AgentMessage> {
+  readonly host: HostRecord;
+  readonly item: T;
+}
+
+export type NotificationEntry = AgentEntry<AgentNotification>;
+export type QuestionEntry = AgentEntry<AgentQuestion>;
+/** What `incoming` carries: a fresh notification, a new question or the withdrawal of an open one. */
+export type IncomingEntry = AgentEntry<AgentNotification | AgentQuestion | AgentQuestionClosed>;
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Stops one listener; callable directly (as a React effect cleanup) or through `dispose`. Harmless twice. */
+export type Unsubscribe = (() => void) & Disposable;
+
+/** What the hub needs of a Mac's API client. */
+export interface AgentEventsApi {
+  openEvents(): Promise<WebSocketConnection>;
+}
+
+/** What the hub needs of the host store; `HostStore` is one. */
+export interface AgentEventsStore {
+  readonly hosts: readonly HostRecord[];
+  subscribe(listener: () => void): () => void;
+  api(host: HostRecord): Promise<AgentEventsApi>;
+}
+
+export interface AgentEventsOptions {
+  /** Retry timers and the clock that stamps arrivals and ages messages. */
+  readonly timers: Timers;
+}
+
+/** Kept notifications, newest first; older ones fall off the end. */
+export const maxNotifications = 100;
+
+// A notification at least this old is kept but raises no banner.
+const BANNER_MAX_AGE_MINUTES = 2;
+const MINUTE_MS = 60_000;
+
+/** Wait before reconnection `attempt` (1 after the first failure): 4, 8, 16, then 30 s. */
+export function agentRetryDelay(attempt: number): number {
+  return Math.min(30_000, 2_000 * 2 ** Math.min(attempt, 4));
+}
+
+function callEach<T>(listeners: Iterable<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (e) {
+      // A faulty listener must not break a link or starve the others;
+      // surface its error as an unhandled rejection instead.
+      void Promise.reject(e);
+    }
+  }
+}
+
+function closeQuietly(socket: WebSocketConnection): void {
+  try {
+    socket.close(1000);
+  } catch {
+    // Already gone.
+  }
+}
+
 export class AgentEvents {
+  readonly store: AgentEventsStore;
+
+  private readonly _timers: Timers;
+  private readonly _links = new Map<string, _Link>();
+  private _notifications: readonly NotificationEntry[] = Object.freeze([]);
+  // Open questions by id, in arrival order, with the link that brought each:
+  // when that socket ends its questions go, those of a later link stay.
+  private readonly _questions = new Map<string, { entry: QuestionEntry; link: _Link }>();
+  private _questionList: readonly QuestionEntry[] | undefined;
+  private readonly _seen = new Set<string>();
   private readonly _listeners = new Set<() => void>();
+  private readonly _incoming = new Set<(entry: IncomingEntry) => void>();
   private _version = 0;
   private _running = false;
+  private readonly _unsubscribeStore: () => void;
 
-  constructor(readonly store: HostStore) {}
-
-  /** Opens the links (none yet). Harmless when already running. */
-  start(): void {
-    this._running = true;
+  constructor(store: AgentEventsStore, options: AgentEventsOptions) {
+    this.store = store;
+    this._timers = options.timers;
+    this._unsubscribeStore = store.subscribe(() => this._sync());
   }
 
-  /** Closes every link. Harmless when stopped. */
-  stop(): void {
-    this._running = false;
-  }
-
-  /** Reconnects every link now, without waiting for a back-off delay. */
-  reconnectNow(): void {}
+  // ---- lifecycle
 
   get running(): boolean {
     return this._running;
   }
 
-  /** Questions waiting for an answer. */
-  get openQuestionCount(): number {
-    return 0;
+  /** Opens a link to every Mac that has none. Harmless when running. */
+  start(): void {
+    this._running = true;
+    this._sync();
   }
 
-  /** The badge count on the hosts screen: the open questions (notifications do not count). */
+  /**
+   * Drops every link. Notifications stay; open questions go as their sockets
+   * report their end.
+   */
+  stop(): void {
+    this._running = false;
+    const links = [...this._links.values()];
+    this._links.clear();
+    for (const link of links) link.drop();
+  }
+
+  /** Tries every waiting link at once, its delays starting afresh. */
+  reconnectNow(): void {
+    for (const link of [...this._links.values()]) link.reconnectNow();
+  }
+
+  /** Stops for good: links dropped, the store and every listener let go. Harmless twice. */
+  close(): void {
+    this.stop();
+    this._unsubscribeStore();
+    this._listeners.clear();
+    this._incoming.clear();
+  }
+
+  // ---- what screens read
+
+  /** Kept notifications, newest first, at most 100. Frozen; replaced on every change. */
+  get notifications(): readonly NotificationEntry[] {
+    return this._notifications;
+  }
+
+  /** Open questions in arrival order. Frozen; replaced on every change. */
+  get questions(): readonly QuestionEntry[] {
+    this._questionList ??= Object.freeze([...this._questions.values()].map((q) => q.entry));
+    return this._questionList;
+  }
+
+  /** The number of open questions; notifications do not count. */
   get unread(): number {
-    return this.openQuestionCount;
+    return this._questions.size;
   }
 
+  /** Adds a listener called after every change; returns the function that removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
@@ -47,12 +176,208 @@ export class AgentEvents {
     };
   };
 
-  /** A number that changes with every notification. */
+  /** A number that changes with every change. */
   readonly getSnapshot = (): number => this._version;
 
-  /** Closes the links for good. */
-  close(): void {
-    this.stop();
-    this._listeners.clear();
+  /**
+   * Fresh notifications, new questions and the withdrawal of open ones, as
+   * they arrive. A listener only hears what arrives while it is subscribed.
+   */
+  readonly incoming = (listener: (entry: IncomingEntry) => void): Unsubscribe => {
+    const own = (entry: IncomingEntry) => listener(entry);
+    this._incoming.add(own);
+    const off = () => void this._incoming.delete(own);
+    return Object.assign(off, { dispose: off });
+  };
+
+  /**
+   * Sends an answer to the Mac that asked. False when the question is not
+   * open or its Mac's link cannot take it. The question stays open until the
+   * Mac withdraws it.
+   */
+  answer(questionId: string, text: string): boolean {
+    const open = this._questions.get(questionId);
+    if (open === undefined) return false;
+    const link = this._links.get(open.entry.host.fingerprint);
+    if (link === undefined) return false;
+    return link.send(new AgentAnswer(questionId, text));
+  }
+
+  // ---- internals
+
+  /** Links for added Macs at once; removed Macs lose theirs. */
+  _sync(): void {
+    if (!this._running) return;
+    const present = new Set(this.store.hosts.map((h) => h.fingerprint));
+    for (const [fingerprint, link] of [...this._links]) {
+      if (present.has(fingerprint)) continue;
+      this._links.delete(fingerprint);
+      link.drop();
+    }
+    for (const host of this.store.hosts) {
+      if (this._links.has(host.fingerprint)) continue;
+      const link = new _Link(this, host, this._timers);
+      this._links.set(host.fingerprint, link);
+      void link.connect();
+    }
+  }
+
+  _onMessage(link: _Link, message: AgentMessage): void {
+    const host = link.host;
+    if (message instanceof AgentNotification) {
+      const key = host.fingerprint + '/' + message.id;
+      if (this._seen.has(key)) return;
+      this._seen.add(key);
+      const entry: NotificationEntry = { host, item: message };
+      this._notifications = Object.freeze([entry, ...this._notifications].slice(0, maxNotifications));
+      const ageMinutes = Math.trunc((this._timers.now() - message.time.getTime()) / MINUTE_MS);
+      if (ageMinutes < BANNER_MAX_AGE_MINUTES) this._broadcast(entry);
+      this._changed();
+    } else if (message instanceof AgentQuestion) {
+      if (this._questions.has(message.id)) return;
+      const entry: QuestionEntry = { host, item: message };
+      this._questions.set(message.id, { entry, link });
+      this._questionList = undefined;
+      this._broadcast(entry);
+      this._changed();
+    } else if (message instanceof AgentQuestionClosed) {
+      const removed = this._questions.delete(message.id);
+      if (removed) {
+        this._questionList = undefined;
+        this._broadcast({ host, item: message });
+      }
+      this._changed();
+    }
+    // An AgentAnswer from the Mac means nothing here.
+  }
+
+  /** The socket of `link` ended: the questions it brought are no longer open. */
+  _onDisconnected(link: _Link): void {
+    let removed = false;
+    for (const [id, open] of [...this._questions]) {
+      if (open.link !== link) continue;
+      this._questions.delete(id);
+      removed = true;
+    }
+    if (!removed) return;
+    this._questionList = undefined;
+    this._changed();
+  }
+
+  /** The store's current record of a Mac, so its client is built from fresh addresses and relay. */
+  _currentRecord(host: HostRecord): HostRecord {
+    return this.store.hosts.find((h) => h.fingerprint === host.fingerprint) ?? host;
+  }
+
+  private _broadcast(entry: IncomingEntry): void {
+    callEach(this._incoming, entry);
+  }
+
+  private _changed(): void {
+    this._version++;
+    callEach<void>(this._listeners, undefined);
+  }
+}
+
+/** The events link to one Mac. Once dropped it never connects again. */
+export class _Link {
+  socket: WebSocketConnection | undefined;
+  retryTimer: TimerHandle | undefined;
+  /** Reconnections scheduled since the last successful open. */
+  attempt = 0;
+  closed = false;
+  // An attempt is waiting for the client or the socket; a second one would open a second socket.
+  private _opening = false;
+
+  constructor(
+    readonly events: AgentEvents,
+    readonly host: HostRecord,
+    private readonly _timers: Timers,
+  ) {}
+
+  /** One attempt to open the link; a failure schedules the next. */
+  async connect(): Promise<void> {
+    if (this.closed || this._opening || this.socket !== undefined) return;
+    this._opening = true;
+    let socket: WebSocketConnection | undefined;
+    try {
+      const api = await this.events.store.api(this.events._currentRecord(this.host));
+      if (!this.closed) socket = await api.openEvents();
+    } catch {
+      this._opening = false;
+      this._schedule();
+      return;
+    }
+    this._opening = false;
+    if (socket === undefined) return;
+    if (this.closed) {
+      closeQuietly(socket);
+      return;
+    }
+    this.socket = socket;
+    this.attempt = 0;
+    const arrival = () => new Date(this._timers.now());
+    socket.listen({
+      onText: (text) => {
+        // Frames still in flight after the link was dropped are not taken.
+        if (this.closed || this.socket !== socket) return;
+        const message = AgentMessage.decode(text, arrival);
+        if (message !== undefined) this.events._onMessage(this, message);
+      },
+      // Binary frames mean nothing here; socket errors are followed by the end.
+      onClose: () => this._onEnd(socket),
+    });
+  }
+
+  /** Sends an answer as one text frame; false when there is no open socket to take it. */
+  send(answer: AgentAnswer): boolean {
+    const socket = this.socket;
+    if (socket === undefined) return false;
+    try {
+      socket.send(answer.encode());
+    } catch {
+      // Closed meanwhile; its end reaches us through onClose.
+      return false;
+    }
+    return true;
+  }
+
+  /** Skips a pending wait: a link that is neither open nor opening tries now, delays starting afresh. */
+  reconnectNow(): void {
+    if (this.closed || this.socket !== undefined || this._opening) return;
+    this._cancelTimer();
+    this.attempt = 0;
+    void this.connect();
+  }
+
+  /** Ends the link for good: no retry, its socket closed without waiting. */
+  drop(): void {
+    this.closed = true;
+    this._cancelTimer();
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket !== undefined) closeQuietly(socket);
+  }
+
+  private _onEnd(socket: WebSocketConnection): void {
+    if (this.socket === socket) this.socket = undefined;
+    this.events._onDisconnected(this);
+    this._schedule();
+  }
+
+  _schedule(): void {
+    if (this.closed) return;
+    this.attempt += 1;
+    this._cancelTimer();
+    this.retryTimer = this._timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect();
+    }, agentRetryDelay(this.attempt));
+  }
+
+  private _cancelTimer(): void {
+    if (this.retryTimer === undefined) return;
+    this._timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 }

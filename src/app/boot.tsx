@@ -9,6 +9,6 @@ export async function boot(platform: Platform, container: HTMLElement): Promise<
   const store = await HostStore.load(platform.stores, {
     apiDeps: { net: platform.net, timers: platform.timers },
   });
-  const events = new AgentEvents(store);
+  const events = new AgentEvents(store, { timers: platform.timers });
   createRoot(container).render(<ParvelApp store={store} events={events} platform={platform} />);
 }
