@@ -87,7 +87,7 @@ function wrongVerificationCode(right: string): string {
   return first + right.slice(1);
 }
 
-describe.skipIf(!browserAvailable)('connect form', () => {
+describe.skipIf(!browserAvailable)('connect form', { timeout: 60_000 }, () => {
   it('pairs by connection code through the relay directory and lands on the host list', async () => {
     const host = await demoHost();
     const handle = await app();
@@ -204,7 +204,7 @@ describe.skipIf(!browserAvailable)('connect form', () => {
   });
 });
 
-describe.skipIf(!browserAvailable)('pairing screen', () => {
+describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => {
   /** Records every camera track the page opens, to check later that each was stopped. */
   async function watchTracks(page: Page): Promise<void> {
     await page.evaluate(() => {
