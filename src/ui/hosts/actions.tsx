@@ -8,7 +8,7 @@ import type { HostStore } from '../../data/host_store';
 import type { HostRecord } from '../../net/host_record';
 import { confirm } from '../common/confirm';
 import type { AppNavigator, Route } from '../nav/navigator';
-import { SessionsPlaceholderPage, sessionsRouteName } from './SessionsPlaceholderPage';
+import { SessionsPage, sessionsRouteName } from '../sessions/SessionsPage';
 
 /** Opens a terminal session on a Mac; the app root hands it down. */
 export type OpenSession = (fingerprint: string, sessionId: string) => Promise<void>;
@@ -26,7 +26,7 @@ export const renameRouteName = 'rename-host';
 /** Opens the Mac's sessions screen on top of the current one. */
 export function openHost(screen: HostScreen, host: HostRecord): void {
   const fingerprint = host.fingerprint;
-  void screen.nav.push(() => <SessionsPlaceholderPage fingerprint={fingerprint} />, {
+  void screen.nav.push(() => <SessionsPage fingerprint={fingerprint} />, {
     name: sessionsRouteName,
   });
 }
