@@ -12,14 +12,18 @@ import { useMounted } from '../common/mounted';
 import { SectionLabel } from '../common/pieces';
 import { CountBadge } from '../nav/CountBadge';
 import { useNavigator } from '../nav/NavigatorHost';
+import { lazyPage } from '../nav/lazy';
+import { inboxRouteName, settingsRouteName } from '../nav/route_names';
 import { Scaffold } from '../nav/Scaffold';
 import { markHostsInteractive } from '../perf';
-import { SettingsPage, settingsRouteName } from '../settings/SettingsPage';
 import { usePalette } from '../theme/PaletteContext';
 import { openHost, type HostScreen, type OpenSession } from './actions';
 import { ConnectForm } from '../connect/ConnectForm';
 import { HostList } from './HostList';
-import { InboxPlaceholderPage, inboxRouteName } from './InboxPlaceholderPage';
+
+// Screens opened from here load their code when first pushed.
+const SettingsPage = lazyPage(() => import('../settings/SettingsPage').then((m) => m.SettingsPage));
+const InboxPage = lazyPage(() => import('../../agent/ui/InboxPage').then((m) => m.InboxPage));
 
 function Title() {
   const p = usePalette();
@@ -60,7 +64,7 @@ export function HostsPage({ openSession }: { openSession: OpenSession }) {
         <IconButton
           aria-label="AI 消息"
           onClick={() =>
-            void nav.push(() => <InboxPlaceholderPage openSession={openSession} />, { name: inboxRouteName })
+            void nav.push(() => <InboxPage openSession={openSession} />, { name: inboxRouteName })
           }
           sx={{ color: p.text }}
         >

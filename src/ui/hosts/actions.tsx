@@ -8,7 +8,11 @@ import type { HostStore } from '../../data/host_store';
 import type { HostRecord } from '../../net/host_record';
 import { confirm } from '../common/confirm';
 import type { AppNavigator, Route } from '../nav/navigator';
-import { SessionsPage, sessionsRouteName } from '../sessions/SessionsPage';
+import { lazyPage } from '../nav/lazy';
+import { sessionsRouteName } from '../nav/route_names';
+
+// The sessions screen (and the terminal behind it) loads its code when first opened.
+const SessionsPage = lazyPage(() => import('../sessions/SessionsPage').then((m) => m.SessionsPage));
 
 /** Opens a terminal session on a Mac; the app root hands it down. */
 export type OpenSession = (fingerprint: string, sessionId: string) => Promise<void>;
