@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { AgentEvents } from '../agent/agent_events';
+import { AgentOverlay } from '../agent/ui/AgentOverlay';
 import type { HostStore } from '../data/host_store';
 import type { Platform } from '../platform/ports/platform';
 import { describeError } from '../ui/common/errors';
@@ -12,17 +13,17 @@ import { NavigatorHost } from '../ui/nav/NavigatorHost';
 import { usePalette } from '../ui/theme/PaletteContext';
 import { ThemeModeProvider } from '../ui/theme/ThemeModeProvider';
 import { FirstScreen } from './FirstScreen';
-import { AppScope, EventsScope, PlatformScope, useAppStore } from './scopes';
+import { AppScope, EventsScope, PlatformScope, useAppStore, useReadEvents } from './scopes';
 import type { SessionInfo } from '@parvel/protocol';
 
-/** Opens a terminal session on a Mac: the terminal screen's builder, once that screen exists. */
+/** The terminal screen for a session the Mac listed. */
 export type TerminalScreenFactory = (fingerprint: string, session: SessionInfo) => RouteBuilder<unknown>;
 
 export interface ParvelAppProps {
   readonly store: HostStore;
   readonly events: AgentEvents;
   readonly platform: Platform;
-  /** Where `openSession` leads; without it a found session opens nothing yet. */
+  /** Where `openSession` leads: the terminal screen. */
   readonly terminalScreen?: TerminalScreenFactory;
 }
 
@@ -68,11 +69,6 @@ function SystemBarStyle() {
   return null;
 }
 
-/** Place of the agent overlay above every screen; it shows the stack unchanged until the overlay exists. */
-function AgentOverlaySlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 function Shell({
   navigator,
   messenger,
@@ -83,14 +79,20 @@ function Shell({
   onOpenSession: (fingerprint: string, sessionId: string) => Promise<void>;
 }) {
   const store = useAppStore();
+  const events = useReadEvents();
   return (
     <ThemeModeProvider mode={store.themeMode}>
       <SystemBarStyle />
-      <AgentOverlaySlot>
+      <AgentOverlay
+        events={events}
+        navigator={navigatorHandle}
+        messenger={messengerHandle}
+        openSession={onOpenSession}
+      >
         <NavigatorHost navigator={navigator}>
           <FirstScreen openSession={onOpenSession} />
         </NavigatorHost>
-      </AgentOverlaySlot>
+      </AgentOverlay>
       <MessengerHost messenger={messenger} />
     </ThemeModeProvider>
   );
