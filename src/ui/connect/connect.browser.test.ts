@@ -182,13 +182,23 @@ describe.skipIf(!browserAvailable)('connect form', { timeout: 60_000 }, () => {
     const handle = await app();
     const { page } = handle;
     await copyToClipboard(handle, '  ' + host.pairingLink() + '\n');
-    // The screen is on the stack at least while it slides in and out.
-    const opened = pairHeading(page).waitFor();
+    // Pairing may be over before a poll would see the screen, so the page notes what it drew.
+    await page.evaluate(() => {
+      const seen = { pairPage: false, camera: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('h1'))
+          if (h.textContent === '扫码连接') seen.pairPage = true;
+        if (document.querySelector('[data-testid="camera-viewport"], video') !== null) seen.camera = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: '粘贴', exact: true }).click();
-    await opened;
-    expect(await page.getByTestId('camera-viewport').count()).toBe(0);
     await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
     await pairHeading(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
+      pairPage: true,
+      camera: false,
+    });
     const [record] = (await storeIn(handle.stateDir)).hosts;
     // Paired directly: the address that answered is remembered.
     expect(record?.lastAddress).toBe('127.0.0.1');
@@ -232,9 +242,7 @@ describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => 
     const { page } = handle;
     await watchTracks(page);
 
-    const opened = pairHeading(page).waitFor();
     await page.getByRole('button', { name: '扫码', exact: true }).click();
-    await opened;
     await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
     await pairHeading(page).waitFor({ state: 'detached' });
     expect((await storeIn(handle.stateDir)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
