@@ -16,24 +16,13 @@ import { describeError } from '../common/errors';
 import { useMounted } from '../common/mounted';
 import { Panel } from '../common/pieces';
 import { showSnack } from '../common/snack';
-import { lazyPage } from '../nav/lazy';
-import type { AppNavigator } from '../nav/navigator';
 import { useNavigator } from '../nav/NavigatorHost';
-import { pairRouteName } from '../nav/route_names';
 import { css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
 import { readClipboardText } from './clipboard';
 import { _CodeFormatter, checkConnectInputs, filterVerificationInput } from './code_format';
+import { openPairPage } from './open_pair_page';
 import { pasteIntoForm, pasteMessages, takesOverFieldPaste } from './paste';
-
-// The pairing screen brings the camera scanner and the QR decoder: its code
-// loads when it is first opened.
-const PairPage = lazyPage(() => import('./PairPage').then((m) => m.PairPage));
-
-/** Pushes the pairing screen and settles with the Mac it paired, or undefined when it was left. */
-function openPairPage(nav: AppNavigator, initialLink?: string): Promise<HostRecord | undefined> {
-  return nav.push<HostRecord>(() => <PairPage initialLink={initialLink} />, { name: pairRouteName });
-}
 
 export interface ConnectFormProps {
   /** "连接 Mac" while no Mac is paired, "连接新的 Mac" otherwise. */

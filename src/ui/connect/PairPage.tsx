@@ -12,7 +12,6 @@ import { defaultDeviceName } from '../../net/pairing';
 import { describeError } from '../common/errors';
 import { useMounted } from '../common/mounted';
 import { showSnack } from '../common/snack';
-import type { AppNavigator } from '../nav/navigator';
 import { useRoute } from '../nav/NavigatorHost';
 import { Scaffold } from '../nav/Scaffold';
 import { css } from '../theme/colors';
@@ -22,12 +21,7 @@ import { firstPairingLink, isPairingLink, pasteMessages } from './paste';
 import { QrScanner, type BarcodeCapture } from './qr_scanner';
 import { ScannerView, _ViewfinderPainter } from './ScannerView';
 
-export const pairRouteName = 'pair';
-
-/** Pushes the pairing screen and settles with the Mac it paired, or undefined when it was left. */
-export function openPairPage(nav: AppNavigator, initialLink?: string): Promise<HostRecord | undefined> {
-  return nav.push<HostRecord>(() => <PairPage initialLink={initialLink} />, { name: pairRouteName });
-}
+export { pairRouteName } from '../nav/route_names';
 
 // After a scanned link failed to pair it is not tried again while it stays in
 // view: the Mac would only refuse it again. It counts as gone after this many
