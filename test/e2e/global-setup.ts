@@ -20,7 +20,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const stateDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-relay-'));
   const relay = await startRelay({ stateDir, lookupLimit: 10_000 });
-  const appDir = join(process.cwd(), 'dist', 'e2e-app');
+  // A folder of its own per run, so two runs at once never serve each other's build.
+  const appDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-build-'));
   execFileSync(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir],
@@ -33,5 +34,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await relay.close();
     await rm(stateDir, { recursive: true, force: true });
+    await rm(appDir, { recursive: true, force: true });
   };
 }

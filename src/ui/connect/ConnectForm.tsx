@@ -162,8 +162,6 @@ export function ConnectForm({ title, onConnected }: ConnectFormProps) {
   const fieldSx = {
     // The hint keeps ordinary spacing; only the typed code is spread out.
     '& input::placeholder': { letterSpacing: 'normal', fontWeight: 500 },
-    // A field disabled while connecting keeps its plain look, without MUI's dotted line.
-    '& .MuiFilledInput-root.Mui-disabled::before': { borderBottomStyle: 'none' },
   } as const;
 
   return (

@@ -216,7 +216,10 @@ export function buildAppTheme(brightness: Brightness): Theme {
             '&.Mui-focused': { backgroundColor: p.surfaceHigh },
             '&.Mui-disabled': { backgroundColor: p.surfaceHigh, opacity: 0.6 },
             // No visible line until the field has the focus.
-            '&::before, &:hover:not(.Mui-disabled, .Mui-error)::before': { borderBottom: 'none' },
+            '&::before, &:hover:not(.Mui-disabled, .Mui-error)::before, &.Mui-disabled::before': {
+              borderBottom: 'none',
+              borderBottomStyle: 'none',
+            },
             '&::after': { borderBottom: `2px solid ${p.accent}` },
             '&.Mui-error::before': { borderBottom: `1px solid ${error}` },
             '&.Mui-error::after': { borderBottomColor: error },
