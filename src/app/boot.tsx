@@ -2,7 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { AgentEvents } from '../agent/agent_events';
 import { HostStore } from '../data/host_store';
 import type { Platform } from '../platform/ports/platform';
-import { ParvelApp } from './ParvelApp';
+import { installOpenSessionHook } from '../ui/terminal/test_hook';
+import { terminalScreen } from '../ui/terminal/TerminalPage';
+import { openSession, ParvelApp } from './ParvelApp';
 
 /** Start-up over a connected platform: load the store, create the agent hub, render the root. */
 export async function boot(platform: Platform, container: HTMLElement): Promise<void> {
@@ -10,5 +12,10 @@ export async function boot(platform: Platform, container: HTMLElement): Promise<
     apiDeps: { net: platform.net, timers: platform.timers },
   });
   const events = new AgentEvents(store, { timers: platform.timers });
-  createRoot(container).render(<ParvelApp store={store} events={events} platform={platform} />);
+  createRoot(container).render(
+    <ParvelApp store={store} events={events} platform={platform} terminalScreen={terminalScreen} />,
+  );
+  installOpenSessionHook((fingerprint, sessionId) =>
+    openSession(store, fingerprint, sessionId, terminalScreen),
+  );
 }

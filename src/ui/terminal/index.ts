@@ -1,0 +1,3 @@
+export { TerminalPage, terminalRouteName, terminalScreen, type TerminalPageProps } from './TerminalPage';
+export { KeyBar, type KeyBarProps } from './KeyBar';
+export { presetHasAgentKeys, type BarKey } from './keys';

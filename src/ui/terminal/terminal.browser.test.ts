@@ -1,0 +1,518 @@
+// The terminal screen in the built app, attached to real pseudo-terminals of a
+// reference Mac on loopback.
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { CreateSessionRequest, encodeUtf8 } from '@parvel/protocol';
+import { startHost, type HostHandle } from '../../../devhost/host/host';
+import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
+import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+afterAll(closeBrowser);
+
+async function tempDir(): Promise<string> {
+  const dir = await newStateDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A reference Mac whose PATH has a stand-in `claude` (a plain shell), so agent sessions can start. */
+async function startMac(): Promise<HostHandle> {
+  const tools = join(await tempDir(), 'bin');
+  await mkdir(tools);
+  const claude = join(tools, 'claude');
+  await writeFile(claude, '#!/bin/sh\nexec /bin/bash --norc -i\n');
+  await chmod(claude, 0o755);
+  const host = await startHost({
+    stateDir: await tempDir(),
+    name: '测试 Mac',
+    addresses: ['127.0.0.1'],
+    sessions: {
+      shell: '/bin/bash',
+      env: { ...process.env, PATH: `${tools}:${process.env['PATH'] ?? '/usr/bin:/bin'}`, PS1: '$ ' },
+    },
+  });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+interface Rig {
+  readonly host: HostHandle;
+  readonly handle: AppHandle;
+  readonly page: Page;
+  readonly dir: string;
+  /** Starts a session on the Mac through its REST API. */
+  createSession(preset?: string): Promise<string>;
+  /** Opens the terminal screen the way the app root does for a session id. */
+  open(sessionId: string): Promise<void>;
+}
+
+async function rig(): Promise<Rig> {
+  const host = await startMac();
+  const dir = await tempDir();
+  await pairInto(dir, [host]);
+  const store = await storeIn(dir);
+  const record = store.byId(host.fingerprint);
+  if (record === undefined) throw new Error('not paired');
+  const api = await store.api(record);
+  cleanups.push(async () => api.close());
+
+  const handle = await startApp({ stateDir: dir });
+  cleanups.push(() => handle.close());
+  handle.context.setDefaultTimeout(8000);
+  await handle.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: handle.shell.origin,
+  });
+  // The open-session hook exists only for pages that ask for it before the app starts.
+  await handle.context.addInitScript(() => {
+    (window as unknown as { __parvelTestHooks: boolean }).__parvelTestHooks = true;
+  });
+  await handle.page.reload();
+  const page = handle.page;
+  await page.waitForFunction(() => (window as unknown as TestWindow).__parvelTest?.openSession !== undefined);
+
+  return {
+    host,
+    handle,
+    page,
+    dir,
+    async createSession(preset = 'shell') {
+      const session = await api.createSession(new CreateSessionRequest({ preset, cwd: '~' }));
+      return session.id;
+    },
+    async open(sessionId) {
+      await page.evaluate(
+        ([fp, id]) => {
+          // Settles only when the screen is left; not waited for.
+          void (window as unknown as TestWindow).__parvelTest?.openSession?.(fp!, id!);
+        },
+        [host.fingerprint, sessionId],
+      );
+      await screen(page).waitFor();
+      await noBanner(page);
+    },
+  };
+}
+
+interface TestWindow {
+  __parvelTest?: { openSession?: (fingerprint: string, sessionId: string) => Promise<void> };
+}
+
+const screen = (page: Page) => page.getByTestId('terminal-screen');
+const view = (page: Page) => page.getByTestId('terminal-view');
+const banner = (page: Page) => page.getByTestId('link-banner');
+const keyRow = (page: Page) => page.getByRole('toolbar', { name: '按键' });
+const barKey = (page: Page, label: string) => keyRow(page).getByRole('button', { name: label, exact: true });
+
+/** Picks an entry of the screen's menu and waits until the menu has gone. */
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('menuitem', { name: entry }).tap();
+  // Until its fade-out ends, the menu's backdrop still takes taps.
+  await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+}
+
+/** Connected: neither the progress bar nor a banner is showing. */
+async function noBanner(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('[data-testid="terminal-screen"] [role="progressbar"]').count())
+    .toBe(0);
+  await expect.poll(() => banner(page).count()).toBe(0);
+}
+
+/** The rows on screen as text, right-trimmed. */
+async function lines(page: Page): Promise<string[]> {
+  const text = await page.locator('[data-testid="terminal-view"] .xterm-rows').innerText();
+  return text
+    .replace(/\u00a0/g, ' ')
+    .split('\n')
+    .map((l) => l.trimEnd());
+}
+
+async function waitForLine(page: Page, line: string, timeout = 8000): Promise<void> {
+  await expect.poll(() => lines(page), { timeout }).toContain(line);
+}
+
+async function run(page: Page, command: string): Promise<void> {
+  await page.keyboard.type(command);
+  await page.keyboard.press('Enter');
+}
+
+/** Runs a reader that prints, as hex, the next `count` bytes the PTY receives; resolves once it waits for them. */
+async function readBytes(page: Page, count: number, setup = ''): Promise<void> {
+  // Input raw, output still with CR LF line ends so od's lines start at the left edge.
+  await run(
+    page,
+    `${setup}stty raw -echo opost onlcr; echo armed; head -c ${count} | od -An -tx1 -w8; stty sane`,
+  );
+  await waitForLine(page, 'armed');
+}
+
+/** How `od -An -tx1 -w8` prints bytes: eight to a line. */
+function odLines(bytes: Uint8Array): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < bytes.length; i += 8) {
+    out.push([...bytes.subarray(i, i + 8)].map((b) => ' ' + b.toString(16).padStart(2, '0')).join(''));
+  }
+  return out;
+}
+
+/** Waits until the reader has printed exactly these bytes (text is taken as UTF-8). */
+async function waitForBytes(page: Page, data: Uint8Array | string): Promise<void> {
+  const want = odLines(typeof data === 'string' ? encodeUtf8(data) : data);
+  await expect
+    .poll(async () => {
+      const have = await lines(page);
+      const at = have.indexOf(want[0]!);
+      return at < 0 ? [] : have.slice(at, at + want.length);
+    })
+    .toEqual(want);
+}
+
+/** Taps the middle of the terminal: focuses it and so opens the keyboard. */
+async function tapTerminal(page: Page): Promise<void> {
+  const box = await view(page).boundingBox();
+  if (box === null) throw new Error('no terminal view');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+/** Touch sequences Playwright has no helper for. */
+async function touch(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  return {
+    async longPress(x: number, y: number) {
+      await send('touchStart', x, y);
+      await page.waitForTimeout(700);
+      await send('touchEnd', x, y);
+    },
+    async drag(x: number, fromY: number, toY: number, steps = 12) {
+      await send('touchStart', x, fromY);
+      for (let i = 1; i <= steps; i++) await send('touchMove', x, fromY + ((toY - fromY) * i) / steps);
+      await send('touchEnd', x, toY);
+    },
+  };
+}
+
+/** The terminal's WebSocket clients of one session on the reference host. */
+function attachedSockets(host: HostHandle, sessionId: string): WebSocket[] {
+  const sessions = (host.sessions as unknown as { sessions: Map<string, { clients: Set<WebSocket> }> })
+    .sessions;
+  return [...(sessions.get(sessionId)?.clients ?? [])];
+}
+
+describe.skipIf(!browserAvailable)('terminal screen', () => {
+  it('types Chinese into a real shell and shows its answer, in the dark terminal colours', async () => {
+    const r = await rig();
+    const id = await r.createSession();
+    await r.open(id);
+    const { page } = r;
+    await page.getByRole('heading', { name: '终端' }).waitFor();
+    await tapTerminal(page);
+    await run(page, 'echo 你好');
+    await waitForLine(page, '你好');
+    await run(page, "printf '\\e[31mred\\e[32m green\\e[0m\\n'");
+    await waitForLine(page, 'red green');
+
+    const colours = await page.evaluate(() => {
+      const bg = (sel: string) => {
+        const el = document.querySelector(sel);
+        return el === null ? '' : getComputedStyle(el).backgroundColor;
+      };
+      const span = (text: string) =>
+        [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows span')].find(
+          (s) => s.textContent === text,
+        );
+      const red = span('red');
+      const rows = document.querySelector('[data-testid="terminal-view"] .xterm-rows');
+      return {
+        screen: bg('[data-testid="terminal-screen"]'),
+        appBar: bg('[data-testid="terminal-screen"] .MuiAppBar-root'),
+        view: bg('[data-testid="terminal-view"] .xterm-scrollable-element'),
+        keyBar: bg('[data-testid="key-bar"]'),
+        red: red === undefined ? '' : getComputedStyle(red).color,
+        font: rows === null ? '' : getComputedStyle(rows).fontFamily,
+      };
+    });
+    expect(colours).toMatchObject({
+      screen: 'rgb(12, 13, 17)',
+      appBar: 'rgb(12, 13, 17)',
+      view: 'rgb(12, 13, 17)',
+      keyBar: 'rgb(15, 16, 21)',
+      red: 'rgb(240, 113, 120)',
+    });
+    expect(colours.font).toContain('monospace');
+    expect(colours.font).toContain('Noto Sans Mono CJK SC');
+    // The main row holds the toggles, eighteen keys and the keyboard key; no agent row for a shell.
+    expect(await keyRow(page).getByRole('button').count()).toBe(21);
+    expect(await page.getByRole('toolbar', { name: '助手按键' }).count()).toBe(0);
+    await settled(page);
+    await r.handle.screenshot('terminal-shell');
+
+    // The keyboard key closes the soft keyboard (the terminal lets go of the focus) and opens it again.
+    const typing = () =>
+      page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+    expect(await typing()).toBe(true);
+    await barKey(page, '键盘').tap();
+    expect(await typing()).toBe(false);
+    await barKey(page, '键盘').tap();
+    expect(await typing()).toBe(true);
+  });
+
+  it('Ctrl then c on the keyboard interrupts sleep, and the toggle is off afterwards', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    await run(page, 'sleep 100');
+    await barKey(page, 'Ctrl').tap();
+    expect(await barKey(page, 'Ctrl').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.type('c');
+    await expect.poll(() => barKey(page, 'Ctrl').getAttribute('aria-pressed')).toBe('false');
+    await run(page, 'echo $((6*7))');
+    await waitForLine(page, '42', 4000);
+  });
+
+  it('sends the encoded keys to the PTY: Ctrl+↑, ↑ in application cursor mode, Alt+PgDn, soft-keyboard Backspace', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+
+    await readBytes(page, 6);
+    await barKey(page, 'Ctrl').tap();
+    await barKey(page, '↑').tap();
+    await waitForBytes(page, '\x1b[1;5A');
+    expect(await barKey(page, 'Ctrl').getAttribute('aria-pressed')).toBe('false');
+
+    await readBytes(page, 3, "printf '\\e[?1h'; ");
+    await barKey(page, '↑').tap();
+    await waitForBytes(page, '\x1bOA');
+    await run(page, "printf '\\e[?1l'");
+
+    await readBytes(page, 6);
+    await barKey(page, 'Alt').tap();
+    await barKey(page, 'PgDn').tap();
+    await waitForBytes(page, '\x1b[6;3~');
+
+    // Keyboards that edit the field instead of sending a key still delete.
+    await readBytes(page, 1);
+    await page
+      .locator('.xterm-helper-textarea')
+      .evaluate((el) =>
+        el.dispatchEvent(
+          new InputEvent('beforeinput', { inputType: 'deleteContentBackward', cancelable: true }),
+        ),
+      );
+    await waitForBytes(page, '\x7f');
+  });
+
+  it('pastes through the engine: bracketed once the program asks for it; an empty clipboard says so', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    const text = '粘贴 ok';
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const expected = encodeUtf8(`\x1b[200~${text}\x1b[201~`);
+    await readBytes(page, expected.length, "printf '\\e[?2004h'; ");
+    await page.getByRole('button', { name: '粘贴' }).tap();
+    await waitForBytes(page, expected);
+
+    await run(page, "printf '\\e[?2004l'");
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByRole('button', { name: '粘贴' }).tap();
+    await page.getByText('剪贴板是空的', { exact: true }).waitFor();
+  });
+
+  it('keeps earlier output when the screen is left and the session attached again', async () => {
+    const r = await rig();
+    const id = await r.createSession();
+    await r.open(id);
+    const { page } = r;
+    await tapTerminal(page);
+    await run(page, 'echo marker-$((3*5))');
+    await waitForLine(page, 'marker-15');
+    await screen(page).getByRole('button', { name: '返回' }).tap();
+    await screen(page).waitFor({ state: 'detached' });
+    await expect.poll(() => attachedSockets(r.host, id).length).toBe(0);
+
+    await r.open(id);
+    await waitForLine(page, 'marker-15');
+    await tapTerminal(page);
+    await run(page, 'echo again-$((4*4))');
+    await waitForLine(page, 'again-16');
+  });
+
+  it('shows "正在重新连接…" when the Mac drops the stream, then attaches again by itself', async () => {
+    const r = await rig();
+    const id = await r.createSession();
+    await r.open(id);
+    const { page } = r;
+    await tapTerminal(page);
+    await run(page, 'echo before-$((1+1))');
+    await waitForLine(page, 'before-2');
+
+    const seen = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const check = () => {
+            const el = document.querySelector('[data-testid="link-banner"]');
+            if (el !== null) {
+              observer.disconnect();
+              resolve(el.textContent ?? '');
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          check();
+        }),
+    );
+    for (const ws of attachedSockets(r.host, id)) ws.terminate();
+    expect(await seen).toBe('正在重新连接…（连接已断开）立即重试');
+    // The retry comes after half a second: time enough for a picture of the banner.
+    await r.handle.screenshot('terminal-reconnecting');
+    await noBanner(page);
+    await waitForLine(page, 'before-2');
+    // The fresh screen of the new attach took over the focus: typing goes on without a tap.
+    await run(page, 'echo after-$((2+3))');
+    await waitForLine(page, 'after-5');
+  });
+
+  it('says "会话已在 Mac 上结束" when the session ends on the Mac and then takes no typing', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    await run(page, 'exit');
+    await banner(page).getByText('会话已在 Mac 上结束', { exact: true }).waitFor();
+    expect(await view(page).getAttribute('data-readonly')).toBe('true');
+    expect(
+      await page.locator('.xterm-helper-textarea').evaluate((el) => (el as HTMLTextAreaElement).readOnly),
+    ).toBe(true);
+    await settled(page);
+    await r.handle.screenshot('terminal-ended');
+    await banner(page).getByRole('button', { name: '返回' }).tap();
+    await screen(page).waitFor({ state: 'detached' });
+  });
+
+  it('ends the session from the menu only after the red confirmation', async () => {
+    const r = await rig();
+    const id = await r.createSession();
+    await r.open(id);
+    const { page } = r;
+    const kill = async () => {
+      await page.getByRole('button', { name: '更多' }).tap();
+      await page.getByRole('menuitem', { name: '结束会话' }).tap();
+      await page.getByText('会话里正在运行的程序会被终止。', { exact: true }).waitFor();
+    };
+    await kill();
+    await page.getByRole('button', { name: '取消' }).tap();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(r.host.sessions.has(id)).toBe(true);
+    expect(await screen(page).isVisible()).toBe(true);
+
+    await kill();
+    const red = await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '结束会话' })
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(red).toBe('rgb(239, 68, 68)');
+    await page.getByRole('dialog').getByRole('button', { name: '结束会话' }).tap();
+    await screen(page).waitFor({ state: 'detached' });
+    expect(r.host.sessions.has(id)).toBe(false);
+  });
+
+  it('Ctrl-C still answers while `yes` floods the screen', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    await run(page, 'yes');
+    await waitForLine(page, 'y');
+    await page.waitForTimeout(1500);
+    await barKey(page, '⌃C').tap();
+    await run(page, 'clear; echo $((6*7))');
+    await waitForLine(page, '42', 8000);
+  });
+
+  it('selects by long press and copies; drags scroll the scroll-back and move full-screen programs', async () => {
+    const r = await rig();
+    await r.open(await r.createSession('claude'));
+    const { page } = r;
+    // An agent session gets the agent row above the main keys.
+    await page.getByRole('toolbar', { name: '助手按键' }).waitFor();
+    await tapTerminal(page);
+    await run(page, 'clear; echo pick-me here');
+    await waitForLine(page, 'pick-me here');
+    await settled(page);
+    await r.handle.screenshot('terminal-agent');
+
+    const fingers = await touch(page);
+    const word = await page.evaluate(() => {
+      const span = [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div')].find(
+        (row) => (row.textContent ?? '').startsWith('pick-me'),
+      );
+      const box = span?.getBoundingClientRect();
+      return box === undefined ? undefined : { x: box.left + 10, y: box.top + box.height / 2 };
+    });
+    if (word === undefined) throw new Error('line not found');
+    await fingers.longPress(word.x, word.y);
+    await menu(page, '复制所选文字');
+    await page.getByText('已复制', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pick-me');
+    await menu(page, '复制所选文字');
+    await page.getByText('先长按选择文字', { exact: true }).waitFor();
+
+    // Dragging down brings earlier lines back into view.
+    await tapTerminal(page);
+    await run(page, 'seq 1 200');
+    await waitForLine(page, '200');
+    const box = await view(page).boundingBox();
+    if (box === null) throw new Error('no view');
+    await fingers.drag(box.x + 100, box.y + 40, box.y + box.height - 40);
+    await expect.poll(async () => (await lines(page)).includes('200')).toBe(false);
+
+    // In a full-screen program without mouse reporting a drag goes out as Down keys.
+    await tapTerminal(page);
+    await readBytes(page, 3, "printf '\\e[?1049h'; ");
+    await fingers.drag(box.x + 100, box.y + 200, box.y + 160, 4);
+    await waitForBytes(page, '\x1b[B');
+  });
+
+  it('font size follows the menu within 8 to 28 and is stored', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    const size = () =>
+      page
+        .locator('[data-testid="terminal-view"] .xterm-rows')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(await size()).toBe(13);
+    await menu(page, '放大字体');
+    await expect.poll(size).toBe(14);
+    await expect.poll(async () => (await storeIn(r.dir)).fontSize).toBe(14);
+    for (let i = 0; i < 8; i++) {
+      await menu(page, '缩小字体');
+    }
+    await expect.poll(size).toBe(8);
+    await expect.poll(async () => (await storeIn(r.dir)).fontSize).toBe(8);
+  });
+});

@@ -1,0 +1,343 @@
+import { describe, expect, it } from 'vitest';
+import { HostApiException } from '../../net/host_api';
+import type {
+  TerminalConnectionOptions,
+  TerminalHostApi,
+  TerminalLinkState,
+} from '../../net/terminal_connection';
+import type { Timers } from '../../platform/ports/timers';
+import { mainBarKeys, agentBarKeys, type BarKey } from './keys';
+import { TerminalController, type EngineCallbacks, type TerminalEngine } from './terminal_controller';
+
+class FakeEngine implements TerminalEngine {
+  cols = 80;
+  rows = 24;
+  applicationCursorKeys = false;
+  readOnly = false;
+  disposed = false;
+  selection: string | undefined;
+  readonly written: string[] = [];
+
+  constructor(readonly callbacks: EngineCallbacks) {}
+
+  write(text: string, done: () => void): void {
+    this.written.push(text);
+    done();
+  }
+  resize(cols: number, rows: number): void {
+    if (cols === this.cols && rows === this.rows) return;
+    this.cols = cols;
+    this.rows = rows;
+    this.callbacks.onResize(cols, rows);
+  }
+  input(data: string): void {
+    if (!this.readOnly) this.callbacks.onData(data);
+  }
+  paste(text: string): void {
+    this.input(text);
+  }
+  hasSelection(): boolean {
+    return this.selection !== undefined;
+  }
+  getSelection(): string {
+    return this.selection ?? '';
+  }
+  clearSelection(): void {
+    this.selection = undefined;
+  }
+  setReadOnly(readOnly: boolean): void {
+    this.readOnly = readOnly;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  /** What the user types on the soft keyboard reaches the engine's output like this. */
+  type(text: string): void {
+    this.input(text);
+  }
+}
+
+class FakeLink {
+  readonly sent: string[] = [];
+  readonly resizes: Array<[number, number]> = [];
+  reconnects = 0;
+  closed = false;
+  constructor(readonly options: TerminalConnectionOptions) {}
+  async _connect(): Promise<void> {}
+  send(text: string): void {
+    if (text !== '') this.sent.push(text);
+  }
+  resize(cols: number, rows: number): void {
+    this.resizes.push([cols, rows]);
+  }
+  reconnectNow(): void {
+    this.reconnects++;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  state(state: TerminalLinkState, message?: string): void {
+    this.options.onState?.({ state, message });
+  }
+}
+
+const timers = {} as Timers;
+const api = {} as TerminalHostApi;
+
+function rig(openApi: () => Promise<TerminalHostApi> | undefined = () => Promise.resolve(api)) {
+  const engines: FakeEngine[] = [];
+  const links: FakeLink[] = [];
+  const frames: Array<() => void> = [];
+  const controller = new TerminalController<FakeEngine>({
+    sessionId: 's1',
+    createEngine: (callbacks) => {
+      const engine = new FakeEngine(callbacks);
+      engines.push(engine);
+      return engine;
+    },
+    frames: (callback) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    },
+    timers,
+    openApi,
+    makeConnection: (options) => {
+      const link = new FakeLink(options);
+      links.push(link);
+      return link;
+    },
+  });
+  let redraws = 0;
+  controller.subscribe(() => redraws++);
+  return {
+    controller,
+    engines,
+    get engine() {
+      return controller.engine;
+    },
+    get link() {
+      const link = links[0];
+      if (link === undefined) throw new Error('not connected');
+      return link;
+    },
+    links,
+    get redraws() {
+      return redraws;
+    },
+    runFrames() {
+      frames.splice(0).forEach((f) => f());
+    },
+  };
+}
+
+async function connected() {
+  const r = rig();
+  await r.controller._connect();
+  r.link.state('connected');
+  return r;
+}
+
+const key = (label: string, row: readonly BarKey[] = mainBarKeys): BarKey => {
+  const found = row.find((k) => k.label === label);
+  if (found === undefined) throw new Error(label);
+  return found;
+};
+
+type Toggles = { ctrl?: boolean; alt?: boolean };
+
+function setToggles(r: Awaited<ReturnType<typeof connected>>, t: Toggles) {
+  if (t.ctrl === true) r.controller.toggleCtrl();
+  if (t.alt === true) r.controller.toggleAlt();
+}
+
+describe('typing with the Ctrl and Alt toggles', () => {
+  it.each<[string, Toggles, string, string]>([
+    ['Ctrl and c', { ctrl: true }, 'c', '\x03'],
+    ['Ctrl and capital C', { ctrl: true }, 'C', '\x03'],
+    ['Ctrl and an accented letter', { ctrl: true }, 'é', 'é'],
+    ['Alt and b', { alt: true }, 'b', '\x1bb'],
+    ['both and c', { ctrl: true, alt: true }, 'c', '\x1b\x03'],
+    ['neither', {}, 'x', 'x'],
+  ])('%s', async (_name, toggles, typed, sent) => {
+    const r = await connected();
+    setToggles(r, toggles);
+    r.engine.type(typed);
+    r.engine.type('c');
+    // The toggles apply to one key press and are off afterwards.
+    expect(r.link.sent).toEqual([sent, 'c']);
+    expect([r.controller.ctrl, r.controller.alt]).toEqual([false, false]);
+  });
+
+  it('a toggle turning off redraws the bar', async () => {
+    const r = await connected();
+    r.controller.toggleCtrl();
+    const before = r.redraws;
+    r.engine.type('a');
+    expect(r.redraws).toBe(before + 1);
+  });
+});
+
+describe('key bar keys', () => {
+  it.each<[string, Toggles, BarKey, string, boolean?]>([
+    ['Ctrl and ↑', { ctrl: true }, key('↑'), '\x1b[1;5A'],
+    ['↑ in application cursor mode', {}, key('↑'), '\x1bOA', true],
+    ['Alt and Home', { alt: true }, key('Home'), '\x1b[1;3H'],
+    ['Ctrl and |', { ctrl: true }, key('|'), '|'],
+    ['Ctrl and ⌃C', { ctrl: true }, key('⌃C'), '\x03'],
+    ['Alt and ⌃C', { alt: true }, key('⌃C'), '\x1b\x03'],
+    ['Ctrl and Tab', { ctrl: true }, key('Tab'), '\t'],
+    ['⇧Tab of the agent row', {}, key('⇧Tab', agentBarKeys), '\x1b[Z'],
+    ['⏎ of the agent row', { alt: true }, key('⏎', agentBarKeys), '\r'],
+  ])('%s', async (_name, toggles, barKey, sent, appCursor) => {
+    const r = await connected();
+    r.engine.applicationCursorKeys = appCursor === true;
+    setToggles(r, toggles);
+    r.controller._onBarKey(barKey);
+    expect(r.link.sent).toEqual([sent]);
+    expect([r.controller.ctrl, r.controller.alt]).toEqual([false, false]);
+  });
+
+  it('send nothing once the session is over', async () => {
+    const r = await connected();
+    r.link.state('ended', '会话已在 Mac 上结束');
+    r.engine.type('ls');
+    r.controller._onBarKey(key('Esc'));
+    expect(r.engine.readOnly).toBe(true);
+    expect(r.link.sent).toEqual([]);
+  });
+});
+
+describe('read-only', () => {
+  it.each<[TerminalLinkState, boolean]>([
+    ['connecting', false],
+    ['connected', false],
+    ['reconnecting', false],
+    ['ended', true],
+    ['failed', true],
+  ])('%s → %s', async (state, readOnly) => {
+    const r = await connected();
+    r.link.state(state);
+    expect(r.controller.readOnly).toBe(readOnly);
+    expect(r.engine.readOnly).toBe(readOnly);
+  });
+});
+
+describe('a reset from the Mac', () => {
+  it('puts a fresh, empty engine of that size in place without reporting the size back', async () => {
+    const r = await connected();
+    const old = r.engine;
+    r.link.options.onOutput?.('before');
+    r.link.options.onReset?.({ cols: 120, rows: 40 });
+    const fresh = r.engine;
+    expect(fresh).not.toBe(old);
+    // The old one goes once the view shows the fresh one.
+    expect(old.disposed).toBe(false);
+    r.controller.engineShown();
+    expect(old.disposed).toBe(true);
+    expect(fresh.disposed).toBe(false);
+    expect([fresh.cols, fresh.rows]).toEqual([120, 40]);
+    expect(r.link.resizes).toEqual([]);
+
+    r.link.options.onOutput?.('after');
+    r.runFrames();
+    expect(old.written).toEqual([]);
+    expect(fresh.written).toEqual(['after']);
+
+    // The view fitting the fresh engine is reported as usual; the old engine no longer counts.
+    fresh.resize(45, 30);
+    old.callbacks.onResize(10, 10);
+    old.callbacks.onData('stale');
+    expect(r.link.resizes).toEqual([[45, 30]]);
+    expect(r.link.sent).toEqual([]);
+  });
+
+  it('keeps the screen read-only when the session already ended', async () => {
+    const r = await connected();
+    r.link.state('failed', '未授权');
+    r.link.options.onReset?.({ cols: 80, rows: 24 });
+    expect(r.engine.readOnly).toBe(true);
+  });
+});
+
+describe('output', () => {
+  it('reaches the engine once per frame, batched', async () => {
+    const r = await connected();
+    r.link.options.onOutput?.('a');
+    r.link.options.onOutput?.('b');
+    expect(r.engine.written).toEqual([]);
+    r.runFrames();
+    r.link.options.onOutput?.('c');
+    r.runFrames();
+    expect(r.engine.written).toEqual(['ab', 'c']);
+  });
+});
+
+describe('_connect', () => {
+  it('attaches with the engine size and reports size changes', async () => {
+    const r = rig();
+    r.engine.resize(50, 20);
+    await r.controller._connect();
+    expect([r.link.options.cols, r.link.options.rows, r.link.options.sessionId]).toEqual([50, 20, 's1']);
+    r.engine.resize(51, 20);
+    expect(r.link.resizes).toEqual([[51, 20]]);
+  });
+
+  it('does nothing when the Mac is gone', async () => {
+    const r = rig(() => undefined);
+    await r.controller._connect();
+    expect(r.links).toEqual([]);
+    expect(r.controller.linkState).toBe('connecting');
+  });
+
+  it('shows the failure to get the API as failed', async () => {
+    const r = rig(() => Promise.reject(new HostApiException('找不到这台 Mac')));
+    await r.controller._connect();
+    expect(r.links).toEqual([]);
+    expect([r.controller.linkState, r.controller.linkMessage]).toEqual(['failed', '找不到这台 Mac']);
+    expect(r.controller.readOnly).toBe(true);
+  });
+
+  it('makes no connection when the screen was left while waiting', async () => {
+    let resolve!: (api: TerminalHostApi) => void;
+    const r = rig(() => new Promise((res) => (resolve = res)));
+    const connecting = r.controller._connect();
+    r.controller.dispose();
+    resolve(api);
+    await connecting;
+    expect(r.links).toEqual([]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('closes the connection, drops the engine and ignores what still arrives', async () => {
+    const r = await connected();
+    const engine = r.engine;
+    r.controller.dispose();
+    expect(r.link.closed).toBe(true);
+    expect(engine.disposed).toBe(true);
+    r.link.state('ended');
+    r.link.options.onOutput?.('late');
+    r.runFrames();
+    r.controller.reconnectNow();
+    expect(r.controller.linkState).toBe('connected');
+    expect(engine.written).toEqual([]);
+    expect(r.link.reconnects).toBe(0);
+  });
+});
+
+describe('selection and paste', () => {
+  it('takes the selected text and clears the selection', async () => {
+    const r = await connected();
+    expect(r.controller.takeSelection()).toBeUndefined();
+    r.engine.selection = '你好';
+    expect(r.controller.takeSelection()).toBe('你好');
+    expect(r.engine.hasSelection()).toBe(false);
+  });
+
+  it('pastes through the engine, and an empty text not at all', async () => {
+    const r = await connected();
+    r.controller.paste('');
+    r.controller.paste('ls\r');
+    expect(r.link.sent).toEqual(['ls\r']);
+  });
+});

@@ -1,0 +1,2 @@
+// The bundler turns this style sheet into a <style> of the page.
+declare module '@xterm/xterm/css/xterm.css';
