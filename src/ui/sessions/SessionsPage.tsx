@@ -43,10 +43,9 @@ import { argbToCss, css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
 import { NewSessionSheet, newSessionRouteName } from './NewSessionSheet';
 import { presetStyle } from './presets';
-import { TerminalPage } from './TerminalPlaceholderPage';
+import { terminalRouteName, terminalScreen } from '../terminal/TerminalPage';
 
-export const sessionsRouteName = 'sessions';
-export const terminalRouteName = 'terminal';
+export { sessionsRouteName } from '../nav/route_names';
 
 /** Shown by the desktop tiles until the desktop screen is part of the app. */
 export const desktopPendingText = '远程桌面暂未开放，敬请期待';
@@ -149,10 +148,7 @@ class SessionsScreen {
   }
 
   async _openTerminal(session: SessionInfo): Promise<void> {
-    await this.nav.push(
-      () => <TerminalPage fingerprint={this.fingerprint} sessionId={session.id} title={session.title} />,
-      { name: terminalRouteName },
-    );
+    await this.nav.push(terminalScreen(this.fingerprint, session), { name: terminalRouteName });
     if (this.shown()) void this._load();
   }
 

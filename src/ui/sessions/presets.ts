@@ -3,6 +3,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import TerminalRounded from '@mui/icons-material/TerminalRounded';
 import { CreateSessionRequest, type SessionPreset } from '@parvel/protocol';
 import type { IconType } from '../common/pieces';
+import { presetHasAgentKeys } from '../terminal/keys';
 import { argbToCss } from '../theme/colors';
 
 export interface PresetStyle {
@@ -23,13 +24,6 @@ const plain: PresetStyle = { icon: TerminalRounded, color: argbToCss(0xff14b8a6)
 /** Icon and colour of a preset, and of the sessions started with it. */
 export function presetStyle(presetId: string): PresetStyle {
   return Object.hasOwn(styles, presetId) ? styles[presetId]! : plain;
-}
-
-const agentPresets: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
-
-/** The AI coding tools, whose terminal gets the extra row of agent keys. */
-export function presetHasAgentKeys(presetId: string): boolean {
-  return agentPresets.has(presetId);
 }
 
 /** The AI tools first, then the rest; each group keeps the Mac's order. */

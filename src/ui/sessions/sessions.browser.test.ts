@@ -201,6 +201,9 @@ describe.skipIf(!browserAvailable)('sessions screen', { timeout: 45_000 }, () =>
     await dirField.fill('  ~/code/app ');
     await presetRow(page, 'shell').getByRole('button').click();
 
+    const terminal = page.locator('[data-route="terminal"]');
+    await terminal.getByRole('toolbar', { name: '按键' }).waitFor();
+    expect(await terminal.getByRole('toolbar', { name: '助手按键' }).count()).toBe(0);
     await backFromTerminal(page);
     const created = m.host.sessions.list();
     expect(created.map((s) => [s.preset, s.cwd])).toEqual([['shell', join(m.home, 'code', 'app')]]);
@@ -318,6 +321,8 @@ describe.skipIf(!browserAvailable)('sessions screen', { timeout: 45_000 }, () =>
     expect(m.host.sessions.list()).toEqual([]);
 
     await presetRow(page, 'claude').getByRole('button').click();
+    // The new session opens in the terminal, with the agent row for the AI tool.
+    await page.locator('[data-route="terminal"]').getByRole('toolbar', { name: '助手按键' }).waitFor();
     await backFromTerminal(page);
     expect(m.host.sessions.list().map((s) => [s.title, s.preset])).toEqual([['Claude Code', 'claude']]);
     const row = sessionRows(page).first();
