@@ -176,6 +176,38 @@ async function waitForBytes(page: Page, data: Uint8Array | string): Promise<void
     .toEqual(want);
 }
 
+/**
+ * Collects for `seconds` whatever the PTY receives and prints it as hex;
+ * resolves with the bytes once they are on screen.
+ */
+async function collectBytes(
+  page: Page,
+  seconds: number,
+  setup: string,
+  act: () => Promise<void>,
+): Promise<string> {
+  await run(
+    page,
+    `${setup}stty raw -echo opost onlcr; echo armed; timeout --foreground ${seconds} cat | od -An -tx1 -w8; echo done`,
+  );
+  await waitForLine(page, 'armed');
+  await act();
+  await waitForLine(page, 'done', (seconds + 4) * 1000);
+  const shown = await lines(page);
+  const from = shown.lastIndexOf('armed') + 1;
+  const hexLines = shown.slice(from, shown.indexOf('done', from));
+  const bytes = hexLines
+    .join(' ')
+    .trim()
+    .split(/\s+/)
+    .filter((h) => h !== '')
+    .map((h) => parseInt(h, 16));
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/** ESC written out, for matching reports against patterns. */
+const visible = (text: string) => text.replaceAll('\x1b', 'ESC');
+
 /** Taps the middle of the terminal: focuses it and so opens the keyboard. */
 async function tapTerminal(page: Page): Promise<void> {
   const box = await view(page).boundingBox();
@@ -495,6 +527,29 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
     await readBytes(page, 3, "printf '\\e[?1049h'; ");
     await fingers.drag(box.x + 100, box.y + 200, box.y + 160, 4);
     await waitForBytes(page, '\x1b[B');
+  });
+
+  it('reports a tap as a mouse click, and a drag in a full-screen program as wheel steps, when the program asks', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    // Mouse reporting in SGR form: press and release of the left button at the tapped cell.
+    const click = await collectBytes(page, 2, "printf '\\e[?1000h\\e[?1006h'; ", () => tapTerminal(page));
+    expect(visible(click)).toMatch(/^ESC\[<0;(\d+);(\d+)MESC\[<0;\1;\2m$/);
+
+    const box = await view(page).boundingBox();
+    if (box === null) throw new Error('no view');
+    const fingers = await touch(page);
+    const lineHeight = await page
+      .locator('[data-testid="terminal-view"] .xterm-rows > div')
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().height);
+    // Finger up by two and a half lines: two steps of the wheel downwards (button 65).
+    const wheel = await collectBytes(page, 2, "printf '\\e[?1049h\\e[?1000h\\e[?1006h'; ", () =>
+      fingers.drag(box.x + 100, box.y + 300, box.y + 300 - 2.5 * lineHeight, 5),
+    );
+    expect(visible(wheel)).toMatch(/^(ESC\[<65;\d+;\d+M){2}$/);
   });
 
   it('font size follows the menu within 8 to 28 and is stored', async () => {
