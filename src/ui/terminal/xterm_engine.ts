@@ -1,5 +1,8 @@
 // The terminal engine and view: xterm.js fitted to its box, with touch
 // handling for phones (xterm.js itself only knows mice).
+// The style sheet's declaration travels with this file into every project that reaches it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./xterm_css.d.ts" />
 
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
