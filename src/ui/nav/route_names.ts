@@ -5,3 +5,4 @@ export const settingsRouteName = 'settings';
 export const pairRouteName = 'pair';
 export const inboxRouteName = 'inbox';
 export const sessionsRouteName = 'sessions';
+export const terminalRouteName = 'terminal';
