@@ -11,6 +11,7 @@ import { MessengerHost } from '../ui/nav/MessengerHost';
 import { AppNavigator, type RouteBuilder } from '../ui/nav/navigator';
 import { NavigatorHost } from '../ui/nav/NavigatorHost';
 import { usePalette } from '../ui/theme/PaletteContext';
+import { terminalRouteName } from '../ui/nav/route_names';
 import { ThemeModeProvider } from '../ui/theme/ThemeModeProvider';
 import { FirstScreen } from './FirstScreen';
 import { AppScope, EventsScope, PlatformScope, useAppStore, useReadEvents } from './scopes';
@@ -48,7 +49,8 @@ export async function openSession(
       messengerHandle.current?.show({ text: '这个会话已经结束' });
       return;
     }
-    if (terminalScreen !== undefined) await nav.push(terminalScreen(fingerprint, session));
+    if (terminalScreen !== undefined)
+      await nav.push(terminalScreen(fingerprint, session), { name: terminalRouteName });
   } catch (error) {
     messengerHandle.current?.show({ text: describeError(error) });
   }
