@@ -44,7 +44,7 @@ import { presetHasAgentKeys } from './keys';
 import { TerminalController } from './terminal_controller';
 import { clampFontSize, terminalBackground, XtermEngine } from './xterm_engine';
 
-export const terminalRouteName = 'terminal';
+export { terminalRouteName } from '../nav/route_names';
 
 export interface TerminalPageProps {
   /** The Mac, by its fingerprint in the host store. */

@@ -188,7 +188,7 @@ async function collectBytes(
 ): Promise<string> {
   await run(
     page,
-    `${setup}stty raw -echo opost onlcr; echo armed; timeout --foreground ${seconds} cat | od -An -tx1 -w8; echo done`,
+    `clear; ${setup}stty raw -echo opost onlcr; echo armed; timeout --foreground ${seconds} cat | od -An -tx1 -w8; stty sane; echo done`,
   );
   await waitForLine(page, 'armed');
   await act();
@@ -537,6 +537,9 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
     // Mouse reporting in SGR form: press and release of the left button at the tapped cell.
     const click = await collectBytes(page, 2, "printf '\\e[?1000h\\e[?1006h'; ", () => tapTerminal(page));
     expect(visible(click)).toMatch(/^ESC\[<0;(\d+);(\d+)MESC\[<0;\1;\2m$/);
+    // The original form: ESC [ M, then button, column and row each plus 32; release is button 3.
+    const x10 = await collectBytes(page, 2, "printf '\\e[?1006l'; ", () => tapTerminal(page));
+    expect(visible(x10)).toMatch(/^ESC\[M (..)ESC\[M#\1$/s);
 
     const box = await view(page).boundingBox();
     if (box === null) throw new Error('no view');

@@ -105,9 +105,14 @@ export class XtermEngine implements TerminalEngine {
     });
     this.term.loadAddon(this._fit);
     const data = this.term.onData((text) => callbacks.onData(text));
+    // Mouse reports in the original X10 form come as "binary" (one char per
+    // byte); below 0x80 the bytes are the same text, above it a UTF-8 terminal
+    // reads the coordinates as UTF-8 anyway.
+    const binary = this.term.onBinary((text) => callbacks.onData(text));
     const resize = this.term.onResize(({ cols, rows }) => callbacks.onResize(cols, rows));
     this._cleanups.push(
       () => data.dispose(),
+      () => binary.dispose(),
       () => resize.dispose(),
     );
   }
