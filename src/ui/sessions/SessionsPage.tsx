@@ -43,7 +43,8 @@ import { argbToCss, css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
 import { NewSessionSheet, newSessionRouteName } from './NewSessionSheet';
 import { presetStyle } from './presets';
-import { terminalRouteName, terminalScreen } from '../terminal/TerminalPage';
+import { terminalRouteName } from '../nav/route_names';
+import { lazyTerminalScreen as terminalScreen } from '../terminal/lazy_screen';
 
 export { sessionsRouteName } from '../nav/route_names';
 
