@@ -5,9 +5,10 @@ import { HostApiException } from '../net/host_api';
 import { HostRecord } from '../net/host_record';
 import { MemoryStorePlatform } from '../platform/memory/stores';
 import { systemTimers } from '../platform/node/timers';
-import type { WebSocketConnection, WebSocketHandlers } from '../platform/ports/net';
+import type { WebSocketConnection } from '../platform/ports/net';
 import type { Timers } from '../platform/ports/timers';
 import { AgentEvents, type AgentEventsStore, type IncomingEntry } from './agent_events';
+import { ScriptedSocket as FakeSocket } from '../net/scripted_socket.test-support';
 
 const FP_A = 'aa'.repeat(32);
 const FP_B = 'bb'.repeat(32);
@@ -17,48 +18,6 @@ const FP_C = 'cc'.repeat(32);
 // globals would age every message by months.
 const CLOCK_START = Date.parse('2025-01-31T08:00:00.000Z');
 const MINUTE = 60_000;
-
-// A socket scripted by the test. Like the real port it keeps events that
-// arrive before `listen` and reports its end asynchronously after `close`.
-class FakeSocket implements WebSocketConnection {
-  readonly sent: Array<string | Uint8Array> = [];
-  closeCalls = 0;
-  bufferedAmount = 0;
-  throwOnSend = false;
-  /** Leaves the end after `close` to the test. */
-  holdEnd = false;
-  private handlers: WebSocketHandlers | undefined;
-  private early: Array<(h: WebSocketHandlers) => void> = [];
-  private ended = false;
-
-  listen(handlers: WebSocketHandlers): void {
-    this.handlers = handlers;
-    for (const e of this.early.splice(0)) e(handlers);
-  }
-  send(data: string | Uint8Array): void {
-    if (this.throwOnSend) throw new Error('socket is closed');
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closeCalls++;
-    if (!this.holdEnd) void Promise.resolve().then(() => this.end(1000));
-  }
-  text(t: string): void {
-    this.deliver((h) => h.onText?.(t));
-  }
-  binary(bytes: number[]): void {
-    this.deliver((h) => h.onBinary?.(new Uint8Array(bytes)));
-  }
-  end(code = 1006): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.deliver((h) => h.onClose?.(code, ''));
-  }
-  private deliver(e: (h: WebSocketHandlers) => void): void {
-    if (this.handlers !== undefined) e(this.handlers);
-    else this.early.push(e);
-  }
-}
 
 interface PendingOpen {
   readonly fingerprint: string;
@@ -425,7 +384,7 @@ describe('AgentEvents links', () => {
 
     await h.store.remove(FP_A);
     await settle();
-    expect(a.closeCalls).toBe(1);
+    expect(a.closeCalls).toHaveLength(1);
     expect(h.events.questions).toEqual([]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.opensFor(FP_A)).toBe(0);
@@ -508,7 +467,7 @@ describe('AgentEvents links', () => {
 
     b.holdEnd = true;
     h.events.stop();
-    expect(sockets.map((s) => s.closeCalls)).toEqual([1, 1]);
+    expect(sockets.map((s) => s.closeCalls.length)).toEqual([1, 1]);
     // Open questions stay until their socket reports its end; frames still in flight are not taken.
     expect(h.events.unread).toBe(1);
     b.text(question('q2'));
@@ -538,7 +497,7 @@ describe('AgentEvents links', () => {
     const late = h.open(FP_A);
     await settle();
     late.text(question('q1'));
-    expect(late.closeCalls).toBe(1);
+    expect(late.closeCalls).toHaveLength(1);
     expect(h.events.questions).toEqual([]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.pending).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetError, type WebSocketConnection, type WebSocketHandlers } from '../platform/ports/net';
+import { NetError, type WebSocketConnection } from '../platform/ports/net';
 import { systemTimers } from '../platform/node/timers';
 import { HostApiException, type HostApi } from './host_api';
 import {
@@ -9,50 +9,7 @@ import {
   type TerminalHostApi,
   type TerminalLinkState as LinkState,
 } from './terminal_connection';
-
-// A socket scripted by the test. Like the real port it keeps events that
-// arrive before `listen` and reports its end asynchronously after `close`.
-class FakeSocket implements WebSocketConnection {
-  readonly sent: Array<string | Uint8Array> = [];
-  readonly closeCalls: Array<number | undefined> = [];
-  bufferedAmount = 0;
-  listened = false;
-  throwOnSend = false;
-  /** Leaves the end after `close` to the test. */
-  holdEnd = false;
-  private handlers: WebSocketHandlers | undefined;
-  private early: Array<(h: WebSocketHandlers) => void> = [];
-  private ended = false;
-
-  listen(handlers: WebSocketHandlers): void {
-    this.listened = true;
-    this.handlers = handlers;
-    for (const e of this.early.splice(0)) e(handlers);
-  }
-  send(data: string | Uint8Array): void {
-    if (this.throwOnSend) throw new Error('socket is closed');
-    this.sent.push(data);
-  }
-  close(code?: number): void {
-    this.closeCalls.push(code);
-    if (!this.holdEnd) void Promise.resolve().then(() => this.end(code ?? 1005));
-  }
-  text(t: string): void {
-    this.deliver((h) => h.onText?.(t));
-  }
-  binary(bytes: number[]): void {
-    this.deliver((h) => h.onBinary?.(new Uint8Array(bytes)));
-  }
-  end(code = 1006): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.deliver((h) => h.onClose?.(code, ''));
-  }
-  private deliver(e: (h: WebSocketHandlers) => void): void {
-    if (this.handlers !== undefined) e(this.handlers);
-    else this.early.push(e);
-  }
-}
+import { ScriptedSocket as FakeSocket } from './scripted_socket.test-support';
 
 interface Deferred<T> {
   resolve(value: T): void;

@@ -1,0 +1,48 @@
+import type { WebSocketConnection, WebSocketHandlers } from '../platform/ports/net';
+
+/**
+ * A socket scripted by a test. Like the real port it keeps events that arrive
+ * before `listen` and reports its end asynchronously after `close`.
+ */
+export class ScriptedSocket implements WebSocketConnection {
+  readonly sent: Array<string | Uint8Array> = [];
+  /** The code of every `close` call, in order. */
+  readonly closeCalls: Array<number | undefined> = [];
+  bufferedAmount = 0;
+  listened = false;
+  throwOnSend = false;
+  /** Leaves the end after `close` to the test. */
+  holdEnd = false;
+  private handlers: WebSocketHandlers | undefined;
+  private early: Array<(h: WebSocketHandlers) => void> = [];
+  private ended = false;
+
+  listen(handlers: WebSocketHandlers): void {
+    this.listened = true;
+    this.handlers = handlers;
+    for (const e of this.early.splice(0)) e(handlers);
+  }
+  send(data: string | Uint8Array): void {
+    if (this.throwOnSend) throw new Error('socket is closed');
+    this.sent.push(data);
+  }
+  close(code?: number): void {
+    this.closeCalls.push(code);
+    if (!this.holdEnd) void Promise.resolve().then(() => this.end(code ?? 1005));
+  }
+  text(t: string): void {
+    this.deliver((h) => h.onText?.(t));
+  }
+  binary(bytes: number[]): void {
+    this.deliver((h) => h.onBinary?.(new Uint8Array(bytes)));
+  }
+  end(code = 1006): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.deliver((h) => h.onClose?.(code, ''));
+  }
+  private deliver(e: (h: WebSocketHandlers) => void): void {
+    if (this.handlers !== undefined) e(this.handlers);
+    else this.early.push(e);
+  }
+}
