@@ -5,6 +5,9 @@
 // (Ctrl-C above all) waits behind it. Instead output is queued and written at
 // most once per animation frame, never more than `maxBatch` characters at a
 // time, and the next batch waits until the engine has parsed the last one.
+// Output that finds this frame's write still unused (an echo after a quiet
+// spell, the next batch of a flood once a frame has passed) is written at
+// once rather than a frame later.
 
 /** Runs a callback before the next frame; returns the function that cancels it. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -36,6 +39,8 @@ export class OutputBatcher {
   private _chunks: string[] = [];
   private _queued = 0;
   private _cancelFrame: (() => void) | undefined;
+  // A batch was written since the last frame began; the next one waits for a frame.
+  private _frameUsed = false;
   private _writing = false;
   // Bumped by clear(): a write that was under way then reports to nobody.
   private _generation = 0;
@@ -69,6 +74,8 @@ export class OutputBatcher {
     this._queued = 0;
     this._generation++;
     this._writing = false;
+    // What comes next is for a fresh screen, which has had no write yet.
+    this._frameUsed = false;
     this._cancelFrame?.();
     this._cancelFrame = undefined;
   }
@@ -79,17 +86,26 @@ export class OutputBatcher {
   }
 
   private _schedule(): void {
-    if (this._disposed || this._writing || this._cancelFrame !== undefined || this._queued === 0) return;
+    if (this._disposed || this._writing || this._queued === 0) return;
+    if (this._frameUsed) this._awaitFrame();
+    else this._flush();
+  }
+
+  /** The next frame frees the write slot and writes what waits by then. */
+  private _awaitFrame(): void {
+    if (this._cancelFrame !== undefined) return;
     this._cancelFrame = this._frames(() => {
       this._cancelFrame = undefined;
-      this._flush();
+      this._frameUsed = false;
+      this._schedule();
     });
   }
 
   private _flush(): void {
-    if (this._disposed || this._queued === 0) return;
     const batch = this._take(this._maxBatch);
     const generation = this._generation;
+    this._frameUsed = true;
+    this._awaitFrame();
     this._writing = true;
     this._sink(batch, () => {
       if (generation !== this._generation) return;

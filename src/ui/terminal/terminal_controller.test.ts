@@ -226,6 +226,8 @@ describe('a reset from the Mac', () => {
   it('puts a fresh, empty engine of that size in place without reporting the size back', async () => {
     const r = await connected();
     const old = r.engine;
+    r.link.options.onOutput?.('shown');
+    // Still waiting for a frame when the reset comes: it belonged to the old screen.
     r.link.options.onOutput?.('before');
     r.link.options.onReset?.({ cols: 120, rows: 40 });
     const fresh = r.engine;
@@ -240,7 +242,7 @@ describe('a reset from the Mac', () => {
 
     r.link.options.onOutput?.('after');
     r.runFrames();
-    expect(old.written).toEqual([]);
+    expect(old.written).toEqual(['shown']);
     expect(fresh.written).toEqual(['after']);
 
     // The view fitting the fresh engine is reported as usual; the old engine no longer counts.
@@ -260,15 +262,14 @@ describe('a reset from the Mac', () => {
 });
 
 describe('output', () => {
-  it('reaches the engine once per frame, batched', async () => {
+  it('reaches the engine at once, and what follows in the same frame as one batch in the next', async () => {
     const r = await connected();
     r.link.options.onOutput?.('a');
     r.link.options.onOutput?.('b');
-    expect(r.engine.written).toEqual([]);
-    r.runFrames();
     r.link.options.onOutput?.('c');
+    expect(r.engine.written).toEqual(['a']);
     r.runFrames();
-    expect(r.engine.written).toEqual(['ab', 'c']);
+    expect(r.engine.written).toEqual(['a', 'bc']);
   });
 });
 
