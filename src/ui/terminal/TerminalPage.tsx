@@ -39,6 +39,7 @@ import { useRoute } from '../nav/NavigatorHost';
 import { Scaffold } from '../nav/Scaffold';
 import { argbToCss } from '../theme/colors';
 import { buildAppTheme } from '../theme/theme';
+import { installTerminalBenchHook } from './bench_hook';
 import { KeyBar } from './KeyBar';
 import { presetHasAgentKeys } from './keys';
 import { TerminalController } from './terminal_controller';
@@ -162,6 +163,8 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
   }, [engine, controller]);
 
   useEffect(() => engine.setFontSize(fontSize), [engine, fontSize]);
+
+  useEffect(() => installTerminalBenchHook(() => controller.engine.term), [controller]);
 
   // Without the session's record (opened by id alone), ask the Mac for it once.
   useEffect(() => {

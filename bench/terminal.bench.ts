@@ -1,0 +1,717 @@
+// The terminal screen through the whole path, in a phone-sized Chromium: a
+// reference Mac's PTY → TLS WebSocket (direct, or through the relay) → the
+// desktop shell's bridge → TerminalConnection → the output batcher → xterm.js.
+// Each path is set against what the same page can do without us: the same
+// bytes written straight into the same engine and renderer, and a bare
+// WebSocket echo to this process. The Macs and the relay run in processes of
+// their own, as they would on their own machines; the shell and the bare echo
+// server share this one, the phone's side. All on loopback.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { PairingPayload, parseJson } from '@parvel/protocol';
+import { HostApi, type HostApiDeps } from '../src/net/host_api';
+import { createNodeNetPlatform } from '../src/platform/node/net';
+import { systemTimers } from '../src/platform/node/timers';
+import { ensureAppBuilt } from '../shell/build';
+import { startShell } from '../shell/shell';
+import { storeIn } from '../test/e2e/seed';
+import type { BenchRow } from './lib';
+import type { TerminalPeerReady } from './terminal_peer';
+
+const CAT_RATIO = 0.8;
+const ECHO_EXTRA_MS = 1;
+const FRAME_GAP_P99_MS = 50;
+const RELAY_RATIO = 0.9;
+
+const FILE_BYTES = 20_000_000;
+const CAT_WARMUP_ROUNDS = 1;
+const CAT_ROUNDS = 3;
+const ECHO_WARMUP = 20;
+const ECHO_BLOCKS = 8;
+const ECHO_BLOCK = 25;
+const FLOOD_RATE = 10_000_000;
+const FLOOD_SECONDS = 4;
+/** How the baseline hands the file to the engine: in pieces the size of a large WebSocket frame. */
+const BASELINE_CHUNK = 64 * 1024;
+
+const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
+const ROOT = process.cwd();
+const HOST = '127.0.0.1';
+
+// The phone the browser tests use.
+const phone = {
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+function p50(samples: readonly number[]): number {
+  return quantile(samples, 0.5);
+}
+
+function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
+const signed = (value: number): string => `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(2)} ms`;
+
+// ---- the far ends ------------------------------------------------------------
+
+interface Peer<R extends TerminalPeerReady['role']> {
+  readonly child: ChildProcess;
+  readonly ready: Extract<TerminalPeerReady, { role: R }>;
+}
+
+const PEER_SCRIPT = fileURLToPath(new URL('./terminal_peer.ts', import.meta.url));
+
+function startPeer<R extends TerminalPeerReady['role']>(role: R, args: readonly string[]): Promise<Peer<R>> {
+  // The loader that runs this file (tsx) comes along in the inherited execArgv.
+  const child = fork(PEER_SCRIPT, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise<Peer<R>>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${role} peer did not start in time`));
+    }, 30_000);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      resolve({ child, ready: message as Peer<R>['ready'] });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${role} peer exited with ${String(code)}`));
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+function stopPeer(peer: { readonly child: ChildProcess }): Promise<void> {
+  const { child } = peer;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill(), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (child.connected) child.disconnect();
+    else child.kill();
+  });
+}
+
+/** Pairs with each Mac from here and stores it in the shell's state folder, as pairing in the app would. */
+async function pairInto(stateDir: string, payloads: readonly string[]): Promise<void> {
+  const deps: HostApiDeps = { net: createNodeNetPlatform(), timers: systemTimers };
+  const store = await storeIn(stateDir);
+  for (const text of payloads) {
+    const { record, token } = await HostApi.pair(deps, PairingPayload.fromJson(parseJson(text)), 'Pixel');
+    await store.add(record, token);
+  }
+}
+
+// ---- what is shown -------------------------------------------------------------
+
+const SGR = ['\x1b[32m', '\x1b[1;34m', '\x1b[33m', '\x1b[0m'];
+
+/** Build-log-like lines: mostly ASCII with some colour and, now and then, wide characters. */
+function fileText(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const tag = SGR[i % 3]!;
+    const wide = i % 10 === 0 ? ' 构建完成，没有错误' : '';
+    const line = `${String(i).padStart(7, '0')} ${tag}INFO\x1b[0m src/module_${i % 97}/file_${i % 13}.ts:${i % 541} compiled ${i % 9973} modules in ${i % 89} ms${wide}\n`;
+    parts.push(line);
+    length += Buffer.byteLength(line);
+  }
+  return parts.join('');
+}
+
+/** A program that writes coloured lines at `rate` bytes a second for a while, between two markers. */
+const FLOOD_SCRIPT = `
+const [rate, seconds] = process.argv.slice(2).map(Number);
+const lines = [];
+for (let i = 0; i < 8000; i++)
+  lines.push('\\x1b[32m' + String(i).padStart(7, '0') + '\\x1b[0m flood of output, as a chatty build or a log tail would print it\\n');
+const pattern = Buffer.from(lines.join(''));
+const total = rate * seconds;
+let sent = 0;
+let at = 0;
+process.stdout.write('\\x1b]7771;start\\x07');
+const start = Date.now();
+const timer = setInterval(() => {
+  const due = Math.min(total, Math.floor(((Date.now() - start) / 1000) * rate));
+  while (sent < due) {
+    const n = Math.min(due - sent, pattern.length - at);
+    process.stdout.write(pattern.subarray(at, at + n));
+    sent += n;
+    at = (at + n) % pattern.length;
+  }
+  if (sent >= total) {
+    clearInterval(timer);
+    process.stdout.write('\\x1b]7771;end;' + sent + '\\x07');
+  }
+}, 5);
+`;
+
+// ---- the page's side ------------------------------------------------------------
+
+/** What the benchmark needs of xterm.js in the page (the bench has no DOM types). */
+interface PageTerminal {
+  write(data: string | Uint8Array, callback?: () => void): void;
+  input(data: string, wasUserInput?: boolean): void;
+  focus(): void;
+  readonly parser: {
+    registerOscHandler(ident: number, callback: (data: string) => boolean): { dispose(): void };
+  };
+  readonly onWriteParsed: (listener: () => void) => { dispose(): void };
+}
+
+interface PageSocket {
+  binaryType: string;
+  onopen: (() => void) | null;
+  onmessage: ((ev: { readonly data: unknown }) => void) | null;
+  onerror: (() => void) | null;
+  send(data: string | Uint8Array): void;
+  close(): void;
+}
+
+interface CatResult {
+  readonly ms: number;
+  /** Characters handed to the engine meanwhile. */
+  readonly chars: number;
+}
+
+interface FloodResult {
+  readonly gaps: number[];
+  readonly ms: number;
+  /** Bytes the program wrote. */
+  readonly bytes: number;
+  readonly chars: number;
+}
+
+interface Agent {
+  /** Runs `command` in the session and resolves once marker `id` that follows it has been parsed. */
+  run(command: string, id: string, timeoutMs: number): Promise<CatResult | undefined>;
+  /** Starts listening for marker `id` now, for `arrived` to wait on later. */
+  expect(id: string): void;
+  arrived(id: string): Promise<void>;
+  /** Fetches the baseline's bytes from the bare server once; not timed. */
+  load(url: string): Promise<number>;
+  /** Writes the fetched bytes straight into the engine on screen; ms until the last is parsed. */
+  baseline(): Promise<number>;
+  echoOpen(url: string): Promise<void>;
+  echoMode(mode: 'ours' | 'raw' | 'off'): void;
+  /** The next round trip, once it is in. */
+  echoTake(): Promise<number>;
+  flood(command: string): Promise<FloodResult>;
+}
+
+interface PageWindow {
+  __parvelTestHooks?: boolean;
+  __parvelBenchHooks?: boolean;
+  __parvelTest?: { openSession?: (fingerprint: string, sessionId: string) => Promise<void> };
+  __parvelBench?: { terminal?: () => PageTerminal };
+  __termBench?: Agent;
+  __name?: (fn: unknown) => unknown;
+  requestAnimationFrame(callback: (at: number) => void): number;
+  addEventListener(type: 'keydown', listener: () => void, capture: boolean): void;
+  WebSocket: new (url: string) => PageSocket;
+}
+
+const MARKER = 7770;
+const FLOOD_MARKER = 7771;
+
+/** Installed in the page once; everything in it runs there. */
+function installAgent(markers: { readonly done: number; readonly flood: number }): void {
+  const w = globalThis as unknown as PageWindow;
+  const waiting = new Map<string, (at: number) => void>();
+  const seen = new WeakSet<PageTerminal>();
+  let chars = 0;
+
+  // Every engine the screen shows gets a write counter and the marker handler, once.
+  const current = (): PageTerminal => {
+    const term = w.__parvelBench?.terminal?.();
+    if (term === undefined) throw new Error('no terminal screen');
+    if (!seen.has(term)) {
+      seen.add(term);
+      const write = term.write.bind(term);
+      term.write = (data, callback) => {
+        chars += data.length;
+        write(data, callback);
+      };
+      term.parser.registerOscHandler(markers.done, (id) => {
+        const at = performance.now();
+        waiting.get(id)?.(at);
+        waiting.delete(id);
+        return true;
+      });
+    }
+    return term;
+  };
+
+  let baseline: Uint8Array[] = [];
+  let echoSocket: PageSocket | undefined;
+  let echoMode: 'ours' | 'raw' | 'off' = 'off';
+  // One key at a time: when it went, when the bare echo came back, when the engine parsed the PTY's echo.
+  let sentAt: number | undefined;
+  let rawAt: number | undefined;
+  let parsedAt: number | undefined;
+  let echoParsed: { dispose(): void } | undefined;
+  let onEcho: (() => void) | undefined;
+
+  // The key reaches the terminal in both modes, so whatever the browser does
+  // for a typed key (and the frame it draws for it) is on both sides.
+  w.addEventListener(
+    'keydown',
+    () => {
+      if (echoMode === 'off') return;
+      sentAt = performance.now();
+      rawAt = undefined;
+      parsedAt = undefined;
+      if (echoMode === 'raw') echoSocket?.send(new Uint8Array([0x61]));
+    },
+    true,
+  );
+
+  const expected = new Map<string, Promise<void>>();
+  w.__termBench = {
+    expect: (id) => {
+      current();
+      expected.set(id, new Promise((resolve) => waiting.set(id, () => resolve())));
+    },
+    arrived: (id) => expected.get(id) ?? Promise.reject(new Error(`marker ${id} was not expected`)),
+    run: (command, id, timeoutMs) => {
+      const term = current();
+      const before = chars;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          resolve(undefined);
+        }, timeoutMs);
+        const start = performance.now();
+        waiting.set(id, (at) => {
+          clearTimeout(timer);
+          resolve({ ms: at - start, chars: chars - before });
+        });
+        term.input(command + '\r', true);
+      });
+    },
+    load: (url) =>
+      new Promise((resolve, reject) => {
+        const socket = new w.WebSocket(url);
+        socket.binaryType = 'arraybuffer';
+        const chunks: Uint8Array[] = [];
+        let bytes = 0;
+        socket.onopen = () => socket.send('file');
+        socket.onerror = () => reject(new Error('the bare server refused the page'));
+        socket.onmessage = (ev) => {
+          if (ev.data instanceof ArrayBuffer) {
+            chunks.push(new Uint8Array(ev.data));
+            bytes += ev.data.byteLength;
+            return;
+          }
+          baseline = chunks;
+          socket.close();
+          resolve(bytes);
+        };
+      }),
+    baseline: () => {
+      const term = current();
+      return new Promise((resolve) => {
+        const start = performance.now();
+        const last = baseline.length - 1;
+        baseline.forEach((chunk, i) => {
+          if (i < last) term.write(chunk);
+          else term.write(chunk, () => resolve(performance.now() - start));
+        });
+      });
+    },
+    echoOpen: (url) =>
+      new Promise((resolve, reject) => {
+        const term = current();
+        term.focus();
+        echoParsed?.dispose();
+        echoParsed = term.onWriteParsed(() => {
+          if (sentAt === undefined || parsedAt !== undefined) return;
+          parsedAt = performance.now();
+          onEcho?.();
+        });
+        if (echoSocket !== undefined) {
+          resolve();
+          return;
+        }
+        const socket = new w.WebSocket(url);
+        socket.binaryType = 'arraybuffer';
+        socket.onopen = () => {
+          echoSocket = socket;
+          resolve();
+        };
+        socket.onerror = () => reject(new Error('the bare server refused the page'));
+        socket.onmessage = () => {
+          rawAt ??= performance.now();
+          onEcho?.();
+        };
+      }),
+    echoMode: (mode) => {
+      echoMode = mode;
+      sentAt = undefined;
+    },
+    // Waits for the PTY's echo in both modes, so the next key starts on a quiet screen.
+    echoTake: () =>
+      new Promise((resolve) => {
+        const take = (): boolean => {
+          const start = sentAt;
+          const end = echoMode === 'raw' ? rawAt : parsedAt;
+          if (start === undefined || end === undefined || parsedAt === undefined) return false;
+          onEcho = undefined;
+          sentAt = undefined;
+          resolve(end - start);
+          return true;
+        };
+        if (!take()) onEcho = take;
+      }),
+    flood: (command) => {
+      const term = current();
+      return new Promise((resolve) => {
+        const frames: number[] = [];
+        let recording = false;
+        let startedAt = 0;
+        let before = 0;
+        const tick = (at: number): void => {
+          if (recording) frames.push(at);
+          if (recording || frames.length === 0) w.requestAnimationFrame(tick);
+        };
+        const handler = term.parser.registerOscHandler(markers.flood, (data) => {
+          if (data === 'start') {
+            recording = true;
+            startedAt = performance.now();
+            before = chars;
+            w.requestAnimationFrame(tick);
+          } else if (data.startsWith('end;')) {
+            recording = false;
+            handler.dispose();
+            const gaps = frames.slice(1).map((at, i) => at - frames[i]!);
+            resolve({
+              gaps,
+              ms: performance.now() - startedAt,
+              bytes: Number(data.slice(4)),
+              chars: chars - before,
+            });
+          }
+          return true;
+        });
+        term.input(command + '\r', true);
+      });
+    },
+  };
+}
+
+// ---- driving the screen ------------------------------------------------------------
+
+const screen = (page: Page) => page.getByTestId('terminal-screen');
+
+async function poll(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let markerSeq = 0;
+
+/** Runs a command and waits for its marker; undefined when it did not come in time. */
+function runCommand(page: Page, command: string, timeoutMs: number): Promise<CatResult | undefined> {
+  const id = `m${++markerSeq}`;
+  const line = `${command}; printf '\\033]${MARKER};${id}\\007'`;
+  return page.evaluate(([l, i, t]) => (globalThis as unknown as PageWindow).__termBench!.run(l!, i!, t!), [
+    line,
+    id,
+    timeoutMs,
+  ] as const);
+}
+
+/** Opens the session's screen as the app does and waits until the shell answers through it. */
+async function openScreen(page: Page, fingerprint: string, sessionId: string): Promise<void> {
+  await page.evaluate(
+    ([fp, id]) => {
+      // Settles only when the screen is left; not waited for.
+      void (globalThis as unknown as PageWindow).__parvelTest?.openSession?.(fp!, id!);
+    },
+    [fingerprint, sessionId],
+  );
+  await screen(page).waitFor();
+  const bar = page.locator('[data-testid="terminal-screen"] [role="progressbar"]');
+  const banner = page.getByTestId('link-banner');
+  await poll(async () => (await bar.count()) === 0 && (await banner.count()) === 0, 'the session to attach');
+  // The Mac's reset may swap the engine just after the attach: ask until one answers.
+  for (let attempt = 0; ; attempt++) {
+    if ((await runCommand(page, 'true', 2000)) !== undefined) return;
+    if (attempt === 5) throw new Error('the session does not answer');
+  }
+}
+
+async function closeScreen(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: '返回' }).first().click();
+  await screen(page).waitFor({ state: 'detached' });
+}
+
+// ---- the measurements ------------------------------------------------------------
+
+interface Session {
+  readonly fingerprint: string;
+  readonly sessionId: string;
+}
+
+interface CatSamples {
+  readonly direct: number[];
+  readonly relayed: number[];
+  readonly baseline: number[];
+  /** Fewest characters that reached the engine in one run, per path. */
+  readonly fewest: { direct: number; relayed: number };
+}
+
+async function catRounds(page: Page, direct: Session, relayed: Session, file: string): Promise<CatSamples> {
+  const out: CatSamples = {
+    direct: [],
+    relayed: [],
+    baseline: [],
+    fewest: { direct: Number.POSITIVE_INFINITY, relayed: Number.POSITIVE_INFINITY },
+  };
+  const cat = async (path: 'direct' | 'relayed', keep: boolean) => {
+    const result = await runCommand(page, `cat '${file}'`, 120_000);
+    if (result === undefined) throw new Error('cat did not finish');
+    if (!keep) return;
+    out[path].push(result.ms);
+    out.fewest[path] = Math.min(out.fewest[path], result.chars);
+  };
+  for (let round = 0; round < CAT_WARMUP_ROUNDS + CAT_ROUNDS; round++) {
+    const keep = round >= CAT_WARMUP_ROUNDS;
+    // Our path and the bare engine by turns in one screen, then the relay in another.
+    await openScreen(page, direct.fingerprint, direct.sessionId);
+    for (let i = 0; i < 2; i++) {
+      await cat('direct', keep);
+      const ms = await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.baseline());
+      if (keep) out.baseline.push(ms);
+    }
+    await closeScreen(page);
+    await openScreen(page, relayed.fingerprint, relayed.sessionId);
+    for (let i = 0; i < 2; i++) await cat('relayed', keep);
+    await closeScreen(page);
+  }
+  return out;
+}
+
+async function echoSamples(page: Page, rawUrl: string): Promise<{ ours: number[]; raw: number[] }> {
+  await page.evaluate((url) => (globalThis as unknown as PageWindow).__termBench!.echoOpen(url), rawUrl);
+  const keys = 2 * (ECHO_WARMUP + ECHO_BLOCKS * ECHO_BLOCK);
+  // Raw mode with echo: the line discipline sends every byte straight back.
+  const id = `m${++markerSeq}`;
+  const armed = `m${++markerSeq}`;
+  await page.evaluate((i) => (globalThis as unknown as PageWindow).__termBench!.expect(i), armed);
+  const finished = page.evaluate(
+    ([l, i]) => (globalThis as unknown as PageWindow).__termBench!.run(l!, i!, 120_000),
+    [
+      `stty raw echo; printf '\\033]${MARKER};${armed}\\007'; head -c ${keys} >/dev/null; stty sane; printf '\\033]${MARKER};${id}\\007'`,
+      id,
+    ] as const,
+  );
+  await page.evaluate((i) => (globalThis as unknown as PageWindow).__termBench!.arrived(i), armed);
+
+  const press = async (mode: 'ours' | 'raw'): Promise<number> => {
+    await page.evaluate((m) => (globalThis as unknown as PageWindow).__termBench!.echoMode(m), mode);
+    await page.keyboard.press('a');
+    return page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.echoTake());
+  };
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let i = 0; i < ECHO_WARMUP; i++) {
+    await press('ours');
+    await press('raw');
+  }
+  // Blocks rather than single alternation, so each path stays warm in its own run.
+  for (let block = 0; block < ECHO_BLOCKS; block++) {
+    for (let i = 0; i < ECHO_BLOCK; i++) ours.push(await press('ours'));
+    for (let i = 0; i < ECHO_BLOCK; i++) raw.push(await press('raw'));
+  }
+  await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.echoMode('off'));
+  if ((await finished) === undefined) throw new Error('the echo reader did not finish');
+  return { ours, raw };
+}
+
+function flood(page: Page, script: string): Promise<FloodResult> {
+  const command = `'${process.execPath}' '${script}' ${FLOOD_RATE} ${FLOOD_SECONDS}`;
+  return page.evaluate((c) => (globalThis as unknown as PageWindow).__termBench!.flood(c), command);
+}
+
+// ---- the bare server: the baseline's bytes and a plain echo ------------------------
+
+async function startBareServer(ttyBytes: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.send(data, { binary: true });
+        return;
+      }
+      for (let at = 0; at < ttyBytes.length; at += BASELINE_CHUNK)
+        ws.send(ttyBytes.subarray(at, at + BASELINE_CHUNK), { binary: true });
+      ws.send('end');
+    });
+  });
+  const { port } = wss.address() as AddressInfo;
+  return {
+    url: `ws://${HOST}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+// ---- all together ------------------------------------------------------------
+
+export default async function run(): Promise<BenchRow[]> {
+  if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM} (set PARVEL_CHROMIUM)`);
+  await ensureAppBuilt(ROOT, process.env, (line) => process.stderr.write(line + '\n'));
+  const appDir = join(ROOT, 'dist', 'app');
+
+  const cleanups: Array<() => Promise<unknown>> = [];
+  try {
+    const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-term-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const text = fileText(FILE_BYTES);
+    const file = join(dir, 'output.txt');
+    await writeFile(file, text);
+    const fileBytes = Buffer.byteLength(text);
+    // What the terminal gets from the PTY: its line discipline turns LF into CR LF.
+    const ttyText = text.replace(/\n/g, '\r\n');
+    const script = join(dir, 'flood.cjs');
+    await writeFile(script, FLOOD_SCRIPT);
+
+    const relay = await startPeer('relay', []);
+    cleanups.push(() => stopPeer(relay));
+    const directHost = await startPeer('host', ['direct']);
+    cleanups.push(() => stopPeer(directHost));
+    const r = relay.ready;
+    const relayedHost = await startPeer('host', ['relayed', r.url, r.pin, r.hostKey]);
+    cleanups.push(() => stopPeer(relayedHost));
+
+    const stateDir = join(dir, 'app');
+    await pairInto(stateDir, [directHost.ready.payload, relayedHost.ready.payload]);
+    const shell = await startShell({ host: HOST, port: 0, appDir, stateDir });
+    cleanups.push(() => shell.close());
+    const bare = await startBareServer(Buffer.from(ttyText));
+    cleanups.push(() => bare.close());
+
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext(phone);
+    await context.addInitScript(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.__parvelTestHooks = true;
+      w.__parvelBenchHooks = true;
+      // The loader that runs the bench names its functions through this helper.
+      w.__name = (fn) => fn;
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+    await page.goto(shell.url);
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageWindow).__parvelTest?.openSession !== undefined,
+    );
+    await page.evaluate(installAgent, { done: MARKER, flood: FLOOD_MARKER });
+    const loaded = await page.evaluate(
+      (url) => (globalThis as unknown as PageWindow).__termBench!.load(url),
+      bare.url,
+    );
+    if (loaded !== Buffer.byteLength(ttyText)) throw new Error(`the page got ${loaded} baseline bytes`);
+
+    const direct = { fingerprint: directHost.ready.fingerprint, sessionId: directHost.ready.sessionId };
+    const relayed = { fingerprint: relayedHost.ready.fingerprint, sessionId: relayedHost.ready.sessionId };
+    const cats = await catRounds(page, direct, relayed, file);
+
+    await openScreen(page, direct.fingerprint, direct.sessionId);
+    const echo = await echoSamples(page, bare.url);
+    const floodResult = await flood(page, script);
+    await closeScreen(page);
+
+    // The batcher may drop the oldest output when far more waits than the
+    // scroll-back holds; a run where it did is said so, as its time is then shorter.
+    const shortOf = (fewest: number): string =>
+      fewest >= ttyText.length ? '' : `, ${((1 - fewest / ttyText.length) * 100).toFixed(0)}% dropped`;
+    const rows: BenchRow[] = [];
+    const rate = (samples: readonly number[]) => fileBytes / (p50(samples) / 1000);
+    const ours = rate(cats.direct);
+    const engine = rate(cats.baseline);
+    rows.push({
+      name: `terminal: cat ${(fileBytes / 1e6).toFixed(0)} MB, host PTY → TLS → shell bridge → connection → xterm.js vs term.write of the same bytes`,
+      ours: `${mbps(ours)} (p50 ${ms(p50(cats.direct))}${shortOf(cats.fewest.direct)})`,
+      baseline: `${mbps(engine)} (p50 ${ms(p50(cats.baseline))})`,
+      ratio: ours / engine,
+      target: `ratio ≥ ${CAT_RATIO}`,
+      ok: ours / engine >= CAT_RATIO,
+    });
+    const extra = p50(echo.ours) - p50(echo.raw);
+    rows.push({
+      name: 'terminal: keystroke echo, key typed in the page → PTY raw echo → parsed by xterm.js vs bare ws echo on the same key',
+      ours: `p50 ${ms(p50(echo.ours))} (${signed(extra)})`,
+      baseline: `p50 ${ms(p50(echo.raw))}`,
+      ratio: p50(echo.ours) / p50(echo.raw),
+      target: `Δp50 ≤ +${ECHO_EXTRA_MS} ms`,
+      ok: extra <= ECHO_EXTRA_MS,
+    });
+    const gapP99 = quantile(floodResult.gaps, 0.99);
+    const parsed = floodResult.chars / (floodResult.ms / 1000);
+    rows.push({
+      name: `terminal: frame gaps during a ${FLOOD_RATE / 1e6} MB/s flood, ${FLOOD_SECONDS} s (${floodResult.gaps.length} frames)`,
+      ours: `p99 ${ms(gapP99)} (max ${ms(Math.max(...floodResult.gaps))}, ${mbps(parsed)} to the engine)`,
+      baseline: `${FRAME_GAP_P99_MS} ms (target)`,
+      ratio: gapP99 / FRAME_GAP_P99_MS,
+      target: 'ratio ≤ 1',
+      ok: gapP99 <= FRAME_GAP_P99_MS,
+    });
+    const viaRelay = rate(cats.relayed);
+    rows.push({
+      name: `terminal: cat ${(fileBytes / 1e6).toFixed(0)} MB to the screen, relay-only Mac through the relay vs direct`,
+      ours: `${mbps(viaRelay)} (p50 ${ms(p50(cats.relayed))}${shortOf(cats.fewest.relayed)})`,
+      baseline: `${mbps(ours)} (p50 ${ms(p50(cats.direct))})`,
+      ratio: viaRelay / ours,
+      target: `ratio ≥ ${RELAY_RATIO}`,
+      ok: viaRelay / ours >= RELAY_RATIO,
+    });
+    return rows;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
