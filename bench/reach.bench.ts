@@ -5,7 +5,7 @@
 // event loop. The echo is measured a second time with everything in this one
 // process, which leaves out the wake-ups of the extra processes and keeps only
 // the work the tunnel adds. Every pair of numbers is measured interleaved.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -21,6 +21,7 @@ import { systemTimers } from '../src/platform/node/timers';
 import type { HttpClient, WebSocketConnection } from '../src/platform/ports/net';
 import { startRelay } from '../devhost/relay/relay';
 import type { BenchRow } from './lib';
+import { forkPeer, type Peer as BenchPeer } from './peer';
 import { BENCH_PATHS, startBenchHost, type PeerReady } from './reach_peer';
 
 const PROBE_RATIO = 1.2;
@@ -68,34 +69,12 @@ function signed(value: number): string {
 
 type Ready<R extends PeerReady['role']> = Extract<PeerReady, { role: R }>;
 
-interface Peer<R extends PeerReady['role']> {
-  readonly child: ChildProcess;
-  readonly ready: Ready<R>;
-}
+type Peer<R extends PeerReady['role']> = BenchPeer<Ready<R>>;
 
 const PEER_SCRIPT = fileURLToPath(new URL('./reach_peer.ts', import.meta.url));
 
 function startPeer<R extends PeerReady['role']>(role: R, args: readonly string[]): Promise<Peer<R>> {
-  // The loader that runs this file (tsx) comes along in the inherited execArgv.
-  const child = fork(PEER_SCRIPT, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise<Peer<R>>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`${role} peer did not start in time`));
-    }, 30_000);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      resolve({ child, ready: message as Ready<R> });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${role} peer exited with ${String(code)}`));
-    });
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
+  return forkPeer<Ready<R>>(PEER_SCRIPT, role, args);
 }
 
 function stopPeer(peer: { readonly child: ChildProcess } | undefined): Promise<void> {

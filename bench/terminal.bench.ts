@@ -6,7 +6,7 @@
 // WebSocket echo to this process. The Macs and the relay run in processes of
 // their own, as they would on their own machines; the shell and the bare echo
 // server share this one, the phone's side. All on loopback.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
 import type { BenchRow } from './lib';
+import { forkPeer, type Peer as BenchPeer } from './peer';
 import type { TerminalPeerReady } from './terminal_peer';
 
 const CAT_RATIO = 0.8;
@@ -69,34 +70,12 @@ const signed = (value: number): string => `${value >= 0 ? '+' : '−'}${Math.abs
 
 // ---- the far ends ------------------------------------------------------------
 
-interface Peer<R extends TerminalPeerReady['role']> {
-  readonly child: ChildProcess;
-  readonly ready: Extract<TerminalPeerReady, { role: R }>;
-}
+type Peer<R extends TerminalPeerReady['role']> = BenchPeer<Extract<TerminalPeerReady, { role: R }>>;
 
 const PEER_SCRIPT = fileURLToPath(new URL('./terminal_peer.ts', import.meta.url));
 
 function startPeer<R extends TerminalPeerReady['role']>(role: R, args: readonly string[]): Promise<Peer<R>> {
-  // The loader that runs this file (tsx) comes along in the inherited execArgv.
-  const child = fork(PEER_SCRIPT, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise<Peer<R>>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`${role} peer did not start in time`));
-    }, 30_000);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      resolve({ child, ready: message as Peer<R>['ready'] });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${role} peer exited with ${String(code)}`));
-    });
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
+  return forkPeer<Extract<TerminalPeerReady, { role: R }>>(PEER_SCRIPT, role, args);
 }
 
 function stopPeer(peer: { readonly child: ChildProcess }): Promise<void> {
