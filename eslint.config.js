@@ -23,8 +23,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['protocol/src/**/*.ts', 'host_core/src/**/*.ts', 'src/{data,net,agent,app,desktop}/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: [
+      'protocol/src/**/*.ts',
+      'ports/src/**/*.ts',
+      'host_core/src/**/*.ts',
+      'src/{data,net,agent,app,desktop}/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/*.contract.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly, 'process', 'Buffer', 'require'],
       'no-console': 'error',

@@ -18,7 +18,7 @@ import { isJsonObject, jsonInt, member, parseJson, RelayInfo } from '@parvel/pro
 import { createPinnedClient, HostApi, type HostApiDeps } from '../src/net/host_api';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { systemTimers } from '../src/platform/node/timers';
-import type { HttpClient, WebSocketConnection } from '../src/platform/ports/net';
+import type { HttpClient, WebSocketConnection } from '@parvel/ports';
 import { startRelay } from '../devhost/relay/relay';
 import type { BenchRow } from './lib';
 import { forkPeer, type Peer as BenchPeer } from './peer';

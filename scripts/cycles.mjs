@@ -17,6 +17,8 @@ function walk(dir, out) {
 
 const aliases = {
   '@parvel/protocol': resolve('protocol/src/index.ts'),
+  '@parvel/ports': resolve('ports/src/index.ts'),
+  '@parvel/ports/net.contract': resolve('ports/src/net.contract.ts'),
   '@parvel/host-core': resolve('host_core/src/index.ts'),
 };
 
@@ -30,19 +32,25 @@ function resolveImport(from, spec) {
   return undefined;
 }
 
-export function checkCycles(roots) {
+/** Every file under `roots` with the specifiers it imports and the files they resolve to (undefined for packages). */
+export function importGraph(roots) {
   const files = [];
   for (const r of roots) walk(r, files);
   const graph = new Map();
   for (const f of files) {
     const info = ts.preProcessFile(readFileSync(f, 'utf8'), true, true);
-    const deps = [];
-    for (const imp of info.importedFiles) {
-      const target = resolveImport(f, imp.fileName);
-      if (target) deps.push(target);
-    }
-    graph.set(f, deps);
+    graph.set(
+      f,
+      info.importedFiles.map((imp) => ({ spec: imp.fileName, target: resolveImport(f, imp.fileName) })),
+    );
   }
+  return graph;
+}
+
+export function checkCycles(roots) {
+  const graph = new Map(
+    [...importGraph(roots)].map(([f, imps]) => [f, imps.flatMap((i) => (i.target ? [i.target] : []))]),
+  );
   const state = new Map();
   const stack = [];
   const cycles = [];

@@ -3,9 +3,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { checkCycles } from './cycles.mjs';
+import { checkLayers } from './layers.mjs';
 
 const projects = [
   'protocol/tsconfig.json',
+  'ports/tsconfig.json',
   'host_core/tsconfig.json',
   'tsconfig.core.json',
   'tsconfig.ui.json',
@@ -36,10 +38,14 @@ for (const r of results) {
     process.stderr.write(`\n--- ${r.project}\n${r.out}`);
   }
 }
-const cycles = checkCycles(['protocol/src', 'host_core/src', 'src', 'shell', 'devhost']);
+const cycles = checkCycles(['protocol/src', 'ports/src', 'host_core/src', 'src', 'shell', 'devhost']);
 if (cycles.length > 0) {
   failed = true;
   for (const c of cycles) process.stderr.write(`import cycle: ${c.join(' -> ')}\n`);
 }
+for (const p of checkLayers()) {
+  failed = true;
+  process.stderr.write(`layer: ${p}\n`);
+}
 if (failed) process.exit(1);
-console.log(`typecheck: ${results.length} layers clean, no import cycles`);
+console.log(`typecheck: ${results.length} layers clean, no import cycles, layers respected`);

@@ -3,8 +3,8 @@ import { hostname } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
-import { describeNetContract } from '../src/platform/ports/net.contract';
-import { isNetError, type WebSocketConnection } from '../src/platform/ports/net';
+import { describeNetContract } from '@parvel/ports/net.contract';
+import { isNetError, type WebSocketConnection } from '@parvel/ports';
 import { startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
 
 const shells: TestShell[] = [];

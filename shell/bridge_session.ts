@@ -34,7 +34,7 @@ import {
   type TcpSocket,
   type TrustPolicy,
   type WebSocketConnection,
-} from '../src/platform/ports/net';
+} from '@parvel/ports';
 import type { PreferenceValue, ShellStores } from './stores';
 
 export interface SessionDeps {

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isNetError } from '../src/platform/ports/net';
+import { isNetError } from '@parvel/ports';
 import { startShell } from './shell';
 import { APP_FILES, startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
 

@@ -13,7 +13,7 @@ import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../src/platform/bridge/wire';
-import type { NetPlatform } from '../src/platform/ports/net';
+import type { NetPlatform } from '@parvel/ports';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
 import { BridgeSession } from './bridge_session';

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject, parseJson } from '@parvel/protocol';
-import type { PreferencesStore, SecureStore } from '../src/platform/ports/stores';
+import type { PreferencesStore, SecureStore } from '@parvel/ports';
 import { NodePreferencesStore, NodeSecureStore } from '../src/platform/node/stores';
 
 export type PreferenceValue = string | boolean | number;

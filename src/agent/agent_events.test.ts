@@ -5,8 +5,8 @@ import { HostApiException } from '../net/host_api';
 import { HostRecord } from '../net/host_record';
 import { MemoryStorePlatform } from '../platform/memory/stores';
 import { systemTimers } from '../platform/node/timers';
-import type { WebSocketConnection } from '../platform/ports/net';
-import type { Timers } from '../platform/ports/timers';
+import type { WebSocketConnection } from '@parvel/ports';
+import type { Timers } from '@parvel/ports';
 import { AgentEvents, type AgentEventsStore, type IncomingEntry } from './agent_events';
 import { ScriptedSocket as FakeSocket } from '../net/scripted_socket.test-support';
 

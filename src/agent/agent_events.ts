@@ -21,8 +21,8 @@ import {
   AgentQuestionClosed,
 } from '@parvel/protocol';
 import type { HostRecord } from '../net/host_record';
-import type { WebSocketConnection } from '../platform/ports/net';
-import type { TimerHandle, Timers } from '../platform/ports/timers';
+import type { WebSocketConnection } from '@parvel/ports';
+import type { TimerHandle, Timers } from '@parvel/ports';
 
 /** A message together with the Mac it came from. */
 export interface AgentEntry<T extends AgentMessage = AgentMessage> {

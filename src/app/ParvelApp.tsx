@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { AgentEvents } from '../agent/agent_events';
-import { AgentOverlay } from '../agent/ui/AgentOverlay';
+import { AgentOverlay } from '../ui/agent/AgentOverlay';
 import type { HostStore } from '../data/host_store';
-import type { Platform } from '../platform/ports/platform';
+import type { Platform } from '@parvel/ports';
 import { describeError } from '../ui/common/errors';
 import { messengerHandle, navigatorHandle } from '../ui/nav/handles';
 import { listenLifecycle } from '../ui/nav/lifecycle';
@@ -14,7 +14,7 @@ import { usePalette } from '../ui/theme/PaletteContext';
 import { terminalRouteName } from '../ui/nav/route_names';
 import { ThemeModeProvider } from '../ui/theme/ThemeModeProvider';
 import { FirstScreen } from './FirstScreen';
-import { AppScope, EventsScope, PlatformScope, useAppStore, useReadEvents } from './scopes';
+import { AppScope, EventsScope, PlatformScope, useAppStore, useReadEvents } from '../ui/scopes';
 import type { SessionInfo } from '@parvel/protocol';
 
 /** The terminal screen for a session the Mac listed. */

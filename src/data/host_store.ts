@@ -1,7 +1,7 @@
 import { encodeJson, FormatError, parseJson, RelayInfo, type DesktopTouchMode } from '@parvel/protocol';
 import { HostApi, HostApiException, type HostApiDeps } from '../net/host_api';
 import { HostRecord } from '../net/host_record';
-import type { PreferencesStore, SecureStore, StorePlatform } from '../platform/ports/stores';
+import type { PreferencesStore, SecureStore, StorePlatform } from '@parvel/ports';
 import { builtInLookupRelay } from './built_in_relay';
 
 export type ThemeMode = 'light' | 'dark' | 'system';

@@ -5,7 +5,7 @@ import type { HostApi } from '../net/host_api';
 import { HostApiException, type HostApiDeps } from '../net/host_api';
 import { MemoryStorePlatform } from '../platform/memory/stores';
 import { systemTimers } from '../platform/node/timers';
-import type { NetPlatform } from '../platform/ports/net';
+import type { NetPlatform } from '@parvel/ports';
 import { HostStore } from './host_store';
 
 const FP_A = 'aa'.repeat(32);

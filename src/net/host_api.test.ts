@@ -9,7 +9,7 @@ import {
   type NetPlatform,
   type WebSocketConnection,
   type WebSocketRequest,
-} from '../platform/ports/net';
+} from '@parvel/ports';
 import { systemTimers } from '../platform/node/timers';
 import { HostApi, HostApiException, messages, relayDelay, type Bridge } from './host_api';
 

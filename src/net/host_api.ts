@@ -26,8 +26,8 @@ import {
   NetError,
   type NetPlatform,
   type WebSocketConnection,
-} from '../platform/ports/net';
-import type { TimerHandle, Timers } from '../platform/ports/timers';
+} from '@parvel/ports';
+import type { TimerHandle, Timers } from '@parvel/ports';
 import { HostRecord } from './host_record';
 
 /** Where a Mac answers: a direct address, or the local end of a relay tunnel. */

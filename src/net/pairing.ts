@@ -1,6 +1,6 @@
 import { PairingPayload, type RelayInfo } from '@parvel/protocol';
 import { lookUpHost, RelayLookupException } from '@parvel/host-core';
-import type { DevicePort } from '../platform/ports/device';
+import type { DevicePort } from '@parvel/ports';
 import { HostApi, HostApiException, type HostApiDeps } from './host_api';
 import type { HostRecord } from './host_record';
 

@@ -1,4 +1,4 @@
-import type { WebSocketConnection, WebSocketHandlers } from '../platform/ports/net';
+import type { WebSocketConnection, WebSocketHandlers } from '@parvel/ports';
 
 /**
  * A socket scripted by a test. Like the real port it keeps events that arrive

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetError, type WebSocketConnection } from '../platform/ports/net';
+import { NetError, type WebSocketConnection } from '@parvel/ports';
 import { systemTimers } from '../platform/node/timers';
 import { HostApiException, type HostApi } from './host_api';
 import {

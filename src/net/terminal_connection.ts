@@ -31,8 +31,8 @@ import {
   TerminalReset,
   TerminalResize,
 } from '@parvel/protocol';
-import { isNetError, type WebSocketConnection } from '../platform/ports/net';
-import type { TimerHandle, Timers } from '../platform/ports/timers';
+import { isNetError, type WebSocketConnection } from '@parvel/ports';
+import type { TimerHandle, Timers } from '@parvel/ports';
 import { HostApiException } from './host_api';
 
 /** How the link stands, in this order. */

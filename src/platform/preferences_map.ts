@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './ports/stores';
+import type { PreferencesStore } from '@parvel/ports';
 
 export type PreferenceValue = string | boolean | number;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RelayInfo } from '@parvel/protocol';
-import { NetError } from '../../../src/platform/ports/net';
+import { NetError } from '@parvel/ports';
 import { RelayBridge } from './bridge';
 import { _connectRelay, relayHttpClient } from './relay_client';
 import { FakeNet, settle } from './fakes.test-support';

@@ -1,11 +1,5 @@
 import type { RelayInfo } from '@parvel/protocol';
-import type {
-  HttpClient,
-  NetPlatform,
-  TcpServer,
-  TcpSocket,
-  WebSocketConnection,
-} from '../../../src/platform/ports/net';
+import type { HttpClient, NetPlatform, TcpServer, TcpSocket, WebSocketConnection } from '@parvel/ports';
 import { _connectRelay, RELAY_TIMEOUT_MS, relayHttpClient } from './relay_client';
 
 export interface RelayBridgeOptions {

@@ -13,7 +13,7 @@ import {
   type WebSocketConnection,
   type WebSocketHandlers,
   type WebSocketRequest,
-} from '../../../src/platform/ports/net';
+} from '@parvel/ports';
 
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectionCodeFor, HostDirectoryEntry, RelayInfo } from '@parvel/protocol';
-import { NetError } from '../../../src/platform/ports/net';
+import { NetError } from '@parvel/ports';
 import { lookUpHost, RelayLookupException } from './lookup';
 import { FakeNet, fakeResponse, type Responder } from './fakes.test-support';
 
@@ -18,6 +18,20 @@ const fail =
   (error: unknown): Responder =>
   () =>
     Promise.reject(error);
+
+/** A NetError as a second copy of the ports package makes it: its own class, the same brand. */
+function foreignNetError(kind: string, message: string): Error {
+  class NetError extends Error {
+    override readonly name = 'NetError';
+    constructor(
+      readonly kind: string,
+      message: string,
+    ) {
+      super(message);
+    }
+  }
+  return new NetError(kind, message);
+}
 
 describe('lookUpHost', () => {
   it('returns the entry whose fingerprint yields the code, asking the relay with no header', async () => {
@@ -69,6 +83,17 @@ describe('lookUpHost', () => {
     ['500', answer(500, 'oops'), '中继服务器出错（500）'],
     ['403', answer(403, ''), '中继服务器出错（403）'],
     ['a socket error', fail(new NetError('socket', 'ECONNREFUSED')), '连不上中继服务器，请检查网络'],
+    // The ports resolved from another tree: same brand, another class.
+    [
+      'a socket error of another copy of the ports',
+      fail(foreignNetError('socket', 'connect ECONNREFUSED')),
+      '连不上中继服务器，请检查网络',
+    ],
+    [
+      'a timeout of another copy of the ports',
+      fail(foreignNetError('timeout', 'head')),
+      '连接中继服务器超时，请检查网络',
+    ],
     ['a TLS failure', fail(new NetError('tls', 'pin mismatch')), '中继服务器的证书不对，已停止连接'],
     ['a timeout', fail(new NetError('timeout', 'head')), '连接中继服务器超时，请检查网络'],
     ['a body cut off', answer(200, new NetError('socket', 'reset')), '连不上中继服务器，请检查网络'],

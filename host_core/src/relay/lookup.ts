@@ -1,5 +1,5 @@
 import { decodeUtf8Strict, HostDirectoryEntry, parseJson, type RelayInfo } from '@parvel/protocol';
-import { isNetError, type HttpResponse, type NetPlatform } from '../../../src/platform/ports/net';
+import { isNetError, type HttpResponse, type NetPlatform } from '@parvel/ports';
 import { RELAY_TIMEOUT_MS, relayHttpClient } from './relay_client';
 
 /** A failed directory lookup; `message` is shown to the user as it stands. */

@@ -1,5 +1,5 @@
 import type { RelayInfo } from '@parvel/protocol';
-import type { HttpClient, NetPlatform, WebSocketConnection } from '../../../src/platform/ports/net';
+import type { HttpClient, NetPlatform, WebSocketConnection } from '@parvel/ports';
 
 /** Limit for reaching the relay: opening a tunnel, and each wait of a lookup. */
 export const RELAY_TIMEOUT_MS = 10_000;

@@ -39,7 +39,7 @@
 // When the bridge socket closes, the shell closes everything that page opened.
 import type { JsonOut, JsonValue } from '@parvel/protocol';
 import { isJsonObject, jsonInt, jsonString, member } from '@parvel/protocol';
-import { NetError, type NetErrorKind } from '../ports/net';
+import { NetError, isNetError, type NetErrorKind } from '@parvel/ports';
 
 export const BRIDGE_PATH = '/bridge';
 export const SUBPROTOCOL_PREFIX = 'parvel-bridge.';
@@ -91,7 +91,7 @@ const NET_KINDS: ReadonlySet<string> = new Set<NetErrorKind>([
 
 /** Any error as it crosses the bridge; errors that are not network errors keep only their message. */
 export function errorToWire(e: unknown): JsonOut {
-  if (e instanceof NetError) return { kind: e.kind, message: e.message, status: e.status };
+  if (isNetError(e)) return { kind: e.kind, message: e.message, status: e.status };
   return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
 }
 

@@ -1,7 +1,7 @@
 // In-memory stores for tests. Writes land one microtask after the call, as a
 // real store's would after its I/O, so code that notifies before awaiting a
 // write is caught. A fault hook makes any operation fail on demand.
-import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+import type { PreferencesStore, SecureStore, StorePlatform } from '@parvel/ports';
 import { MapPreferences, type PreferenceValue } from '../preferences_map';
 
 export type { PreferenceValue };

@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { describeNetContract } from '../ports/net.contract';
+import { describeNetContract } from '@parvel/ports/net.contract';
 import { createNodeNetPlatform } from './net';
 import { toNetError } from './net_errors';
 

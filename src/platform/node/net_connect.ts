@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
-import { NetError, type TrustPolicy } from '../ports/net';
+import { NetError, type TrustPolicy } from '@parvel/ports';
 import { toNetError } from './net_errors';
 
 /** Request option that carries the request's own open limit down to the connection it causes. */

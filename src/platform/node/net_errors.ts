@@ -1,5 +1,5 @@
 // Maps Node's socket, TLS and HTTP parser errors onto the port's error kinds.
-import { NetError, type NetErrorKind } from '../ports/net';
+import { NetError, isNetError, type NetErrorKind } from '@parvel/ports';
 
 // OpenSSL's certificate verification results as Node reports them in `code`.
 const CERT_CODES = new Set([
@@ -44,7 +44,7 @@ function kindOfCode(code: string): NetErrorKind {
 
 /** Turns whatever Node raised into a NetError, keeping Node's own message. */
 export function toNetError(e: unknown): NetError {
-  if (e instanceof NetError) return e;
+  if (isNetError(e)) return e;
   if (e instanceof Error) {
     const code = (e as { code?: unknown }).code;
     const library = (e as { library?: unknown }).library;

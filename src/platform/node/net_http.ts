@@ -10,7 +10,7 @@ import {
   type HttpResponse,
   type WebSocketConnection,
   type WebSocketRequest,
-} from '../ports/net';
+} from '@parvel/ports';
 import {
   abortedError,
   ConnectionFactory,

@@ -1,5 +1,5 @@
 // Absolute URLs split into what a connection needs.
-import { NetError } from '../ports/net';
+import { NetError } from '@parvel/ports';
 
 export interface Target {
   readonly secure: boolean;

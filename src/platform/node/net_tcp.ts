@@ -1,7 +1,7 @@
 // Loopback TCP listener. Accepted sockets stay paused until their owner
 // listens, so nothing that arrives early is lost.
 import * as net from 'node:net';
-import type { TcpServer, TcpSocket, TcpSocketHandlers } from '../ports/net';
+import type { TcpServer, TcpSocket, TcpSocketHandlers } from '@parvel/ports';
 import { toNetError } from './net_errors';
 
 type Event = (h: TcpSocketHandlers) => void;

@@ -4,10 +4,11 @@ import type * as http from 'node:http';
 import WebSocket from 'ws';
 import {
   NetError,
+  isNetError,
   type WebSocketConnection,
   type WebSocketHandlers,
   type WebSocketRequest,
-} from '../ports/net';
+} from '@parvel/ports';
 import { abortedError, OPEN_LIMIT_OPTION } from './net_connect';
 import { toNetError } from './net_errors';
 import { parseTarget } from './net_target';
@@ -22,7 +23,7 @@ export interface WebSocketContext {
 const HANDSHAKE_TIMEOUT = 'Opening handshake has timed out';
 
 function openError(e: unknown): NetError {
-  if (e instanceof NetError) return e;
+  if (isNetError(e)) return e;
   if (e instanceof Error && e.message === HANDSHAKE_TIMEOUT) return new NetError('timeout', e.message);
   // ws's own handshake checks (bad accept key, bad upgrade header) carry no code.
   if (e instanceof Error && (e as { code?: unknown }).code === undefined)

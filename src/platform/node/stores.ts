@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonOut,
 } from '@parvel/protocol';
-import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+import type { PreferencesStore, SecureStore, StorePlatform } from '@parvel/ports';
 import { MapPreferences, type PreferenceValue } from '../preferences_map';
 
 const FILE_MODE = 0o600;

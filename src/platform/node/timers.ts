@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../ports/timers';
+import type { TimerHandle, Timers } from '@parvel/ports';
 
 /** Timers over the runtime's globals; read at call time so fake timers in tests apply. */
 export const systemTimers: Timers = {

@@ -24,9 +24,10 @@ import {
   SHELL_HANDLE_BASE,
   SUBPROTOCOL_PREFIX,
 } from '../bridge/wire';
-import type { DevicePort } from '../ports/device';
+import type { DevicePort } from '@parvel/ports';
 import {
   NetError,
+  isNetError,
   type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
@@ -38,9 +39,9 @@ import {
   type WebSocketConnection,
   type WebSocketHandlers,
   type WebSocketRequest,
-} from '../ports/net';
-import type { Platform } from '../ports/platform';
-import type { PreferencesStore, SecureStore, StorePlatform } from '../ports/stores';
+} from '@parvel/ports';
+import type { Platform } from '@parvel/ports';
+import type { PreferencesStore, SecureStore, StorePlatform } from '@parvel/ports';
 import { MapPreferences, type PreferenceValue } from '../preferences_map';
 import { systemTimers } from './timers';
 
@@ -376,7 +377,7 @@ class BridgeWebSocket implements WebSocketConnection, Endpoint {
   event(ev: string, msg: JsonObject): void {
     if (ev === 'ws.error') {
       const err = errorFromWire(member(msg, 'err'));
-      const netErr = err instanceof NetError ? err : new NetError('socket', err.message);
+      const netErr = isNetError(err) ? err : new NetError('socket', err.message);
       this.deliver((h) => h.onError?.(netErr));
     } else if (ev === 'ws.close') {
       this.finish(jsonInt(member(msg, 'code')) ?? 1006, jsonString(member(msg, 'reason')) ?? '');
@@ -440,7 +441,7 @@ class BridgeTcpSocket implements TcpSocket, Endpoint {
     if (ev === 'tcp.end') this.deliver((h) => h.onEnd?.());
     else if (ev === 'tcp.error') {
       const err = errorFromWire(member(msg, 'err'));
-      const netErr = err instanceof NetError ? err : new NetError('socket', err.message);
+      const netErr = isNetError(err) ? err : new NetError('socket', err.message);
       this.deliver((h) => h.onError?.(netErr));
     } else if (ev === 'tcp.close') this.finish();
   }

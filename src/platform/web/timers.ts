@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../ports/timers';
+import type { TimerHandle, Timers } from '@parvel/ports';
 
 /** The page's own timers and clock; read at call time so fake timers in tests apply. */
 export const systemTimers: Timers = {

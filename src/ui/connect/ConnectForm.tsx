@@ -9,7 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { useReadAppStore, usePlatform } from '../../app/scopes';
+import { useReadAppStore, usePlatform } from '../scopes';
 import type { HostRecord } from '../../net/host_record';
 import { connectByCode, defaultDeviceName } from '../../net/pairing';
 import { describeError } from '../common/errors';

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PairingPayload } from '@parvel/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { useReadAppStore, usePlatform } from '../../app/scopes';
+import { useReadAppStore, usePlatform } from '../scopes';
 import { HostApi } from '../../net/host_api';
 import type { HostRecord } from '../../net/host_record';
 import { defaultDeviceName } from '../../net/pairing';

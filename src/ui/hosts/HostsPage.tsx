@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo } from 'react';
-import { useAppStore, useEvents } from '../../app/scopes';
+import { useAppStore, useEvents } from '../scopes';
 import type { HostRecord } from '../../net/host_record';
 import { AppMark } from '../common/AppMark';
 import { useMounted } from '../common/mounted';
@@ -23,7 +23,7 @@ import { HostList } from './HostList';
 
 // Screens opened from here load their code when first pushed.
 const SettingsPage = lazyPage(() => import('../settings/SettingsPage').then((m) => m.SettingsPage));
-const InboxPage = lazyPage(() => import('../../agent/ui/InboxPage').then((m) => m.InboxPage));
+const InboxPage = lazyPage(() => import('../agent/InboxPage').then((m) => m.InboxPage));
 
 function Title() {
   const p = usePalette();

@@ -6,7 +6,7 @@ import * as names from './route_names';
 describe('names of routes loaded on demand', () => {
   it.each([
     ['settingsRouteName', () => import('../settings/SettingsPage')],
-    ['inboxRouteName', () => import('../../agent/ui/InboxPage')],
+    ['inboxRouteName', () => import('../agent/InboxPage')],
   ] as const)('%s matches the screen’s own', async (key, load) => {
     const screen: Record<string, unknown> = await load();
     expect(screen[key]).toBe(names[key]);

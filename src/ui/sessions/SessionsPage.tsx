@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { CreateSessionRequest, SessionInfo, SessionPreset } from '@parvel/protocol';
 import { useEffect, useReducer, useState } from 'react';
-import { useAppStore } from '../../app/scopes';
+import { useAppStore } from '../scopes';
 import type { HostStore } from '../../data/host_store';
 import { HostApiException } from '../../net/host_api';
 import { ageOf } from '../common/age';

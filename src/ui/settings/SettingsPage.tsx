@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { DesktopTouchMode, RelayInfo } from '@parvel/protocol';
 import { parseUri } from '@parvel/protocol';
 import { useRef, useState } from 'react';
-import { useAppStore } from '../../app/scopes';
+import { useAppStore } from '../scopes';
 import type { ThemeMode } from '../../data/host_store';
 import { describeError } from '../common/errors';
 import { Chevron } from '../common/pieces';

@@ -24,7 +24,7 @@ import {
   type MouseEvent,
 } from 'react';
 import type { SessionInfo } from '@parvel/protocol';
-import { useAppStore, usePlatform, useReadAppStore } from '../../app/scopes';
+import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import type { TerminalLinkState } from '../../net/terminal_connection';
 import { confirm } from '../common/confirm';
 import { describeError } from '../common/errors';

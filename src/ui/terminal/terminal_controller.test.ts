@@ -5,7 +5,7 @@ import type {
   TerminalHostApi,
   TerminalLinkState,
 } from '../../net/terminal_connection';
-import type { Timers } from '../../platform/ports/timers';
+import type { Timers } from '@parvel/ports';
 import { mainBarKeys, agentBarKeys, type BarKey } from './keys';
 import { TerminalController, type EngineCallbacks, type TerminalEngine } from './terminal_controller';
 

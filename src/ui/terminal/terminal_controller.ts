@@ -4,7 +4,7 @@
 // renders from `subscribe`/`getSnapshot`; everything here can be driven
 // without a DOM through a fake engine.
 
-import type { Timers } from '../../platform/ports/timers';
+import type { Timers } from '@parvel/ports';
 import {
   TerminalConnection,
   TerminalLinkState,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TimerHandle } from '../../platform/ports/timers';
+import type { TimerHandle } from '@parvel/ports';
 import { TouchGesture, wordBounds, type CellText } from './touch_gesture';
 
 beforeEach(() => vi.useFakeTimers());

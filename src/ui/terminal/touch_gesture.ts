@@ -2,7 +2,7 @@
 // turns a drag into whole lines. Pure: the view feeds it touch points and
 // acts on what it reports.
 
-import type { TimerHandle, Timers } from '../../platform/ports/timers';
+import type { TimerHandle, Timers } from '@parvel/ports';
 
 export interface TouchGestureHandlers {
   /** A short touch that did not move. */

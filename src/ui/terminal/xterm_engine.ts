@@ -7,7 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import type { Timers } from '../../platform/ports/timers';
+import type { Timers } from '@parvel/ports';
 import { haptics } from '../nav/haptics';
 import { argbToCss } from '../theme/colors';
 import type { EngineCallbacks, TerminalEngine } from './terminal_controller';

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { Handle } from '../../ui/nav/handles';
-import type { Messenger } from '../../ui/nav/messenger';
-import type { AppNavigator } from '../../ui/nav/navigator';
-import type { AgentEvents } from '../agent_events';
-import { AgentOverlayController } from '../overlay';
+import type { Handle } from '../nav/handles';
+import type { Messenger } from '../nav/messenger';
+import type { AppNavigator } from '../nav/navigator';
+import type { AgentEvents } from '../../agent/agent_events';
+import { AgentOverlayController } from '../../agent/overlay';
 import { showQuestionDialog } from './QuestionDialog';
 
 export type OpenSession = (fingerprint: string, sessionId: string) => Promise<void>;

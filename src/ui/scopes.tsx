@@ -1,7 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentEvents } from '../agent/agent_events';
 import type { HostStore } from '../data/host_store';
-import type { Platform } from '../platform/ports/platform';
+import type { Platform } from '@parvel/ports';
 
 const StoreContext = createContext<HostStore | undefined>(undefined);
 const EventsContext = createContext<AgentEvents | undefined>(undefined);

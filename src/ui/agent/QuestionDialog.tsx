@@ -7,8 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AgentQuestion } from '@parvel/protocol';
-import type { AppNavigator, Route } from '../../ui/nav/navigator';
-import { usePalette } from '../../ui/theme/PaletteContext';
+import type { AppNavigator, Route } from '../nav/navigator';
+import { usePalette } from '../theme/PaletteContext';
 
 /** Who is asking: the sending tool, or a generic name when it gave none. */
 export function askerOf(question: AgentQuestion): string {

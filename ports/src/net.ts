@@ -34,8 +34,28 @@ export class NetError extends Error {
   }
 }
 
+const netErrorKinds: ReadonlySet<string> = new Set<NetErrorKind>([
+  'socket',
+  'tls',
+  'timeout',
+  'protocol',
+  'aborted',
+]);
+
+/**
+ * Recognises a NetError by its brand (`name` and a known `kind`), not by class
+ * identity: a second copy of this package (another tree, another bundle) makes
+ * errors of a different class that must still read as network errors.
+ */
 export function isNetError(e: unknown, kind?: NetErrorKind): e is NetError {
-  return e instanceof NetError && (kind === undefined || e.kind === kind);
+  if (!(e instanceof Error)) return false;
+  const branded = e as Error & { kind?: unknown };
+  return (
+    branded.name === 'NetError' &&
+    typeof branded.kind === 'string' &&
+    netErrorKinds.has(branded.kind) &&
+    (kind === undefined || branded.kind === kind)
+  );
 }
 
 export interface HttpClientOptions {

@@ -1,0 +1,5 @@
+export * from './net';
+export * from './stores';
+export * from './timers';
+export * from './device';
+export * from './platform';
