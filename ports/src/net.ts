@@ -86,12 +86,27 @@ export interface HttpResponse {
   body(): Promise<Uint8Array>;
 }
 
+/**
+ * Receive-side flow control of a WebSocket. Bytes of binary frames count as
+ * unread from delivery until the consumer hands them back with
+ * `WebSocketConnection.consumed`; while more than `highWaterBytes` are unread
+ * the implementation stops reading from the network (so the peer's sending
+ * slows through TCP), and reads again once fewer than `lowWaterBytes` are.
+ * Nothing is ever dropped; text frames do not count.
+ */
+export interface WebSocketFlow {
+  readonly highWaterBytes: number;
+  readonly lowWaterBytes: number;
+}
+
 export interface WebSocketRequest {
   /** Absolute wss:// (or ws://) URL. */
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** Limit for the whole opening (connection, TLS, upgrade). */
   readonly openTimeoutMs: number;
+  /** Without it every byte counts as read on delivery and `consumed` does nothing. */
+  readonly flow?: WebSocketFlow;
 }
 
 export interface WebSocketHandlers {
@@ -110,6 +125,8 @@ export interface WebSocketConnection {
   close(code?: number, reason?: string): void;
   /** Bytes queued for sending and not yet handed to the network. */
   readonly bufferedAmount: number;
+  /** With `flow`: hands back `bytes` of delivered binary frames the consumer has finished with. */
+  consumed(bytes: number): void;
 }
 
 export interface HttpClient {

@@ -8,6 +8,11 @@ export class ScriptedSocket implements WebSocketConnection {
   readonly sent: Array<string | Uint8Array> = [];
   /** The code of every `close` call, in order. */
   readonly closeCalls: Array<number | undefined> = [];
+  /** Bytes handed back through `consumed`. */
+  consumedBytes = 0;
+  consumed(bytes: number): void {
+    this.consumedBytes += bytes;
+  }
   bufferedAmount = 0;
   listened = false;
   throwOnSend = false;

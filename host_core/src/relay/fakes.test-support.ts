@@ -44,6 +44,11 @@ class Events<H> {
 export class FakeWebSocket implements WebSocketConnection {
   readonly sent: Array<string | Uint8Array> = [];
   closeCalls = 0;
+  /** Bytes handed back through `consumed`. */
+  consumedBytes = 0;
+  consumed(bytes: number): void {
+    this.consumedBytes += bytes;
+  }
   readonly bufferedAmount = 0;
   private readonly events = new Events<WebSocketHandlers>();
 

@@ -65,6 +65,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.ws.close(code, reason);
   }
 
+  // Flow control is not wired on this side yet: `flow` is ignored, so every byte counts as read.
+  consumed(_bytes: number): void {}
+
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
   }

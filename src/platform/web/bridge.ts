@@ -362,6 +362,9 @@ class BridgeWebSocket implements WebSocketConnection, Endpoint {
   }
 
   /** What waits in the bridge, which is as far as the page can see. */
+  // Flow control is not wired on this side yet: `flow` is ignored, so every byte counts as read.
+  consumed(_bytes: number): void {}
+
   get bufferedAmount(): number {
     return this.done ? 0 : this.bridge.bufferedAmount;
   }
