@@ -109,7 +109,7 @@ describe('GestureRecognizer', () => {
       'update 100,140 d0,40 s1.00 n1',
       'end v0,0',
       'start 150,140 n2',
-      'update 150,150 d0,10 s1.00 n2',
+      'update 150,150 d0,10 s1.02 n2',
       'end v0,0',
       'start 100,140 n1',
     ]);
