@@ -122,7 +122,8 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     const seqs = phone.video.map((v) => v.packet.seq);
     expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
     const streamSide = [...host.desktop.streams].find((s) => s.request.mode === 'fit')!;
-    expect(streamSide.metrics.acks).toBeGreaterThanOrEqual(29);
+    // The host counts the acks (they may still be on their way).
+    await until('the acks to arrive', () => streamSide.metrics.acks >= 30);
 
     // Audio: 20 ms blocks of 48 kHz stereo that decode.
     await phone.until('audio', () => (phone.audio.length >= 5 ? true : undefined));
