@@ -4,3 +4,5 @@ export * from './timers';
 export * from './device';
 export * from './media';
 export * from './platform';
+export * from './held_events';
+export * from './read_window';
