@@ -36,13 +36,14 @@ import {
   type SessionContext,
   type SessionDeps,
 } from './bridge_port';
+import { relayPort } from './bridge_relay';
 import { devicePort, storesPort } from './bridge_stores';
 import { tcpPort } from './bridge_tcp';
 
 export type { SessionDeps } from './bridge_port';
 
 /** The ports every page gets. */
-export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, storesPort, devicePort];
+export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, relayPort, storesPort, devicePort];
 
 export class BridgeSession implements SessionContext {
   private readonly handles = new Map<number, Handle>();

@@ -57,6 +57,8 @@ export const tcpPort: BridgePort = (ctx) => {
     commands: {
       'tcp.end': (h) => socket(h)?.end(),
       'tcp.destroy': (h) => socket(h)?.destroy(),
+      'tcp.pause': (h) => socket(h)?.pause(),
+      'tcp.resume': (h) => socket(h)?.resume(),
       'tcp.close': (h) => {
         if (ctx.handle(h, ServerHandle) !== undefined) ctx.drop(h);
       },

@@ -24,13 +24,16 @@
 //                 as unread until ws.consumed hands them back, and stops
 //                 reading the Mac's socket while more than high are unread.
 //   tcp.listen                                        -> {port}
+//   relay.open    url, token, hostId, pin?            -> {port}: a relay tunnel run by
+//                 the shell (its handle is the call id; relay.close ends it)
 //   prefs.open                                        -> {values=[[key,value]...]}
 //   prefs.set     key, value (string | bool | number) -> null
 //   prefs.remove  key                                 -> null
 //   secure.read   key -> string | null; secure.write key, value; secure.delete key
 //   device.hostName                                   -> string
 // Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
-// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.close (a listener).
+// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.pause, tcp.resume, tcp.close (a
+// listener), relay.close.
 // Events: ws.error (err), ws.close (code, reason), tcp.accept (h=listener,
 // s=socket), tcp.end, tcp.error (err), tcp.close.
 //

@@ -53,10 +53,13 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
     this.events.listen(handlers);
   }
 
-  send(data: string | Uint8Array): void {
-    if (this.done) return;
-    if (typeof data === 'string') this.bridge.frame(this.h, FrameKind.WS_TEXT, toUtf8.encode(data));
-    else this.bridge.frame(this.h, FrameKind.WS_BINARY, data);
+  send(data: string | Uint8Array, sent?: () => void): void {
+    if (!this.done) {
+      if (typeof data === 'string') this.bridge.frame(this.h, FrameKind.WS_TEXT, toUtf8.encode(data));
+      else this.bridge.frame(this.h, FrameKind.WS_BINARY, data);
+    }
+    // Handed to the bridge is as far as the page can see.
+    if (sent !== undefined) queueMicrotask(sent);
   }
 
   close(code?: number, reason?: string): void {
