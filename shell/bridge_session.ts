@@ -14,7 +14,8 @@ import {
   parseJson,
   type JsonOut,
 } from '@parvel/protocol';
-import { NetError } from '@parvel/ports';
+import { NetError, type Timers } from '@parvel/ports';
+import { systemTimers } from '../src/platform/node/timers';
 import {
   decodeFrame,
   encodeFrame,
@@ -53,12 +54,14 @@ export class BridgeSession implements SessionContext {
   private readonly ports: PortOps[];
   private nextShellHandle = SHELL_HANDLE_BASE;
   private isClosed = false;
+  readonly timers: Timers;
 
   constructor(
     private readonly socket: WebSocket,
     readonly deps: SessionDeps,
     ports: readonly BridgePort[] = shellPorts,
   ) {
+    this.timers = deps.timers ?? systemTimers;
     this.ports = ports.map((port) => port(this));
     for (const ops of this.ports) {
       for (const [op, fn] of Object.entries(ops.calls ?? {})) this.calls.set(op, fn);
@@ -132,8 +135,12 @@ export class BridgeSession implements SessionContext {
     return this.nextShellHandle++;
   }
 
-  sendFrame(handle: number, kind: number, payload: Uint8Array): void {
+  sendFrame(handle: number, kind: number, payload: Uint8Array | readonly Uint8Array[]): void {
     if (!this.isClosed) this.socket.send(encodeFrame(handle, kind, payload));
+  }
+
+  sendEncoded(frame: Uint8Array): void {
+    if (!this.isClosed) this.socket.send(frame);
   }
 
   event(ev: string, h: number, rest: EventArgs = {}): void {
