@@ -1,6 +1,6 @@
 // Pointer and keyboard input on the X desktop through XTest, spoken from the
 // host process itself (no helper process per event).
-import x11, { type XClient, type XDisplay, type XTestExt } from 'x11';
+import { x11, type XClient, type XDisplay, type XTestExt } from './x11';
 import { XK, keysymForChar } from './keymap';
 
 export const BUTTON_LEFT = 1;
