@@ -145,14 +145,29 @@ async function run(page: Page, command: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/**
+ * Each capture announces itself with a line of its own: a marker an earlier
+ * capture left on screen must never pass for this one's.
+ */
+let captures = 0;
+let armedLine = '';
+
+/** Shell words that print a fresh marker line (the typed words themselves do not read as it). */
+function freshMarker(word: string): { line: string; print: string } {
+  captures += 1;
+  return { line: `${word}-${captures}`, print: `printf '${word}-%s\\n' ${captures}` };
+}
+
 /** Runs a reader that prints, as hex, the next `count` bytes the PTY receives; resolves once it waits for them. */
 async function readBytes(page: Page, count: number, setup = ''): Promise<void> {
+  const armed = freshMarker('armed');
   // Input raw, output still with CR LF line ends so od's lines start at the left edge.
   await run(
     page,
-    `${setup}stty raw -echo opost onlcr; echo armed; head -c ${count} | od -An -tx1 -w8; stty sane`,
+    `${setup}stty raw -echo opost onlcr; ${armed.print}; head -c ${count} | od -An -tx1 -w8; stty sane`,
   );
-  await waitForLine(page, 'armed');
+  await waitForLine(page, armed.line);
+  armedLine = armed.line;
 }
 
 /** How `od -An -tx1 -w8` prints bytes: eight to a line. */
@@ -169,7 +184,8 @@ async function waitForBytes(page: Page, data: Uint8Array | string): Promise<void
   const want = odLines(typeof data === 'string' ? encodeUtf8(data) : data);
   await expect
     .poll(async () => {
-      const have = await lines(page);
+      const shown = await lines(page);
+      const have = shown.slice(shown.lastIndexOf(armedLine) + 1);
       const at = have.indexOf(want[0]!);
       return at < 0 ? [] : have.slice(at, at + want.length);
     })
@@ -186,16 +202,18 @@ async function collectBytes(
   setup: string,
   act: () => Promise<void>,
 ): Promise<string> {
+  const armed = freshMarker('armed');
+  const done = freshMarker('done');
   await run(
     page,
-    `clear; ${setup}stty raw -echo opost onlcr; echo armed; timeout --foreground ${seconds} cat | od -An -tx1 -w8; stty sane; echo done`,
+    `clear; ${setup}stty raw -echo opost onlcr; ${armed.print}; timeout --foreground ${seconds} cat | od -An -tx1 -w8; stty sane; ${done.print}`,
   );
-  await waitForLine(page, 'armed');
+  await waitForLine(page, armed.line);
   await act();
-  await waitForLine(page, 'done', (seconds + 4) * 1000);
+  await waitForLine(page, done.line, (seconds + 4) * 1000);
   const shown = await lines(page);
-  const from = shown.lastIndexOf('armed') + 1;
-  const hexLines = shown.slice(from, shown.indexOf('done', from));
+  const from = shown.lastIndexOf(armed.line) + 1;
+  const hexLines = shown.slice(from, shown.indexOf(done.line, from));
   const bytes = hexLines
     .join(' ')
     .trim()
