@@ -1,6 +1,7 @@
 // The hosts screen in the built app, against reference Macs on loopback.
 import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import {
   browserAvailable,
@@ -8,14 +9,11 @@ import {
   startApp,
   startDemoHost,
   type AppHandle,
+  settled,
 } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { pairInto, storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
 async function app(opts: { stateDir?: string } = {}): Promise<AppHandle> {
@@ -41,18 +39,7 @@ async function demoHost(opts: Parameters<typeof startDemoHost>[0]) {
   return Object.assign(host, { stop: close });
 }
 
-/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
-async function stateDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const stateDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 const rows = (page: Page) => page.locator('[data-testid="host-row"]');
 const row = (page: Page, fingerprint: string) =>

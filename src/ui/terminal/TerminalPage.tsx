@@ -39,7 +39,7 @@ import { useRoute } from '../nav/NavigatorHost';
 import { Scaffold } from '../nav/Scaffold';
 import { argbToCss } from '../theme/colors';
 import { buildAppTheme } from '../theme/theme';
-import { installTerminalBenchHook } from './bench_hook';
+import { installTerminalBenchHook } from '../page_hooks';
 import { KeyBar } from './KeyBar';
 import { presetHasAgentKeys } from './keys';
 import { TerminalController } from './terminal_controller';

@@ -1,27 +1,20 @@
 // The terminal screen in the built app, attached to real pseudo-terminals of a
 // reference Mac on loopback.
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { CreateSessionRequest, encodeUtf8 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { browserAvailable, closeBrowser, startApp, type AppHandle, settled } from '../../../test/e2e/harness';
+import { pairInto, storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
-async function tempDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 /** A reference Mac whose PATH has a stand-in `claude` (a plain shell), so agent sessions can start. */
 async function startMac(): Promise<HostHandle> {
@@ -231,12 +224,6 @@ async function tapTerminal(page: Page): Promise<void> {
   const box = await view(page).boundingBox();
   if (box === null) throw new Error('no terminal view');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }
 
 /** Touch sequences Playwright has no helper for. */

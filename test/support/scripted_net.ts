@@ -1,5 +1,6 @@
-// Scripted stand-ins for the network ports, for unit tests of the relay code.
-// Each side the code under test does not drive is driven by the test.
+// The scripted network for unit tests: stand-ins for the network ports. Each
+// side the code under test does not drive is driven by the test; WebSockets
+// are the one scripted socket.
 import {
   NetError,
   type HttpClient,
@@ -11,9 +12,9 @@ import {
   type TcpSocket,
   type TcpSocketHandlers,
   type WebSocketConnection,
-  type WebSocketHandlers,
   type WebSocketRequest,
 } from '@parvel/ports';
+import { ScriptedSocket } from './scripted_socket';
 
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
@@ -37,56 +38,6 @@ class Events<H> {
 
   get attached(): boolean {
     return this.handlers !== undefined;
-  }
-}
-
-/** The relay's end of a tunnel WebSocket. */
-export class FakeWebSocket implements WebSocketConnection {
-  readonly sent: Array<string | Uint8Array> = [];
-  closeCalls = 0;
-  /** Bytes handed back through `consumed`. */
-  consumedBytes = 0;
-  consumed(bytes: number): void {
-    this.consumedBytes += bytes;
-  }
-  readonly bufferedAmount = 0;
-  private readonly events = new Events<WebSocketHandlers>();
-
-  listen(handlers: WebSocketHandlers): void {
-    if (this.events.attached) throw new Error('listen called twice');
-    this.events.attach(handlers);
-  }
-
-  send(data: string | Uint8Array): void {
-    if (this.closeCalls > 0) throw new Error('send after close');
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.closeCalls++;
-  }
-
-  get listening(): boolean {
-    return this.events.attached;
-  }
-
-  relayBinary(data: Uint8Array): void {
-    this.events.emit((h) => h.onBinary?.(data));
-  }
-
-  relayText(text: string): void {
-    this.events.emit((h) => h.onText?.(text));
-  }
-
-  relayClose(code = 1000): void {
-    this.events.emit((h) => h.onClose?.(code, ''));
-  }
-
-  relayError(error = new NetError('socket', 'reset')): void {
-    this.events.emit((h) => {
-      h.onError?.(error);
-      h.onClose?.(1006, '');
-    });
   }
 }
 
@@ -133,11 +84,11 @@ export class FakeHttpClient implements HttpClient {
     return this.opens.length;
   }
 
-  /** Opens the oldest pending WebSocket and returns the relay's end. */
-  accept(): FakeWebSocket {
+  /** Opens the oldest pending WebSocket and returns it for the test to play the far end. */
+  accept(): ScriptedSocket {
     const open = this.opens.shift();
     if (open === undefined) throw new Error('no WebSocket is opening');
-    const ws = new FakeWebSocket();
+    const ws = new ScriptedSocket();
     open.resolve(ws);
     return ws;
   }

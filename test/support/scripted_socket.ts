@@ -1,8 +1,10 @@
-import type { WebSocketConnection, WebSocketHandlers } from '@parvel/ports';
+// The one WebSocket stand-in for unit tests: the test plays the far end.
+import { NetError, type WebSocketConnection, type WebSocketHandlers } from '@parvel/ports';
 
 /**
  * A socket scripted by a test. Like the real port it keeps events that arrive
- * before `listen` and reports its end asynchronously after `close`.
+ * before `listen`, takes one listener only, refuses sends once closed and
+ * reports its end asynchronously after `close`.
  */
 export class ScriptedSocket implements WebSocketConnection {
   readonly sent: Array<string | Uint8Array> = [];
@@ -23,28 +25,39 @@ export class ScriptedSocket implements WebSocketConnection {
   private ended = false;
 
   listen(handlers: WebSocketHandlers): void {
+    if (this.listened) throw new Error('listen called twice');
     this.listened = true;
     this.handlers = handlers;
     for (const e of this.early.splice(0)) e(handlers);
   }
   send(data: string | Uint8Array): void {
-    if (this.throwOnSend) throw new Error('socket is closed');
+    if (this.throwOnSend || this.closeCalls.length > 0) throw new Error('socket is closed');
     this.sent.push(data);
   }
   close(code?: number): void {
     this.closeCalls.push(code);
     if (!this.holdEnd) void Promise.resolve().then(() => this.end(code ?? 1005));
   }
+  /** The far end sends a text frame. */
   text(t: string): void {
     this.deliver((h) => h.onText?.(t));
   }
-  binary(bytes: number[]): void {
-    this.deliver((h) => h.onBinary?.(new Uint8Array(bytes)));
+  /** The far end sends a binary frame. */
+  binary(bytes: readonly number[] | Uint8Array): void {
+    const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    this.deliver((h) => h.onBinary?.(data));
   }
+  /** The connection ends with this close code (once; later ends change nothing). */
   end(code = 1006): void {
     if (this.ended) return;
     this.ended = true;
     this.deliver((h) => h.onClose?.(code, ''));
+  }
+  /** The connection fails: an error, then the end an abnormal close reports. */
+  fail(error = new NetError('socket', 'reset')): void {
+    if (this.ended) return;
+    this.deliver((h) => h.onError?.(error));
+    this.end(1006);
   }
   private deliver(e: (h: WebSocketHandlers) => void): void {
     if (this.handlers !== undefined) e(this.handlers);
