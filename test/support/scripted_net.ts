@@ -2,6 +2,7 @@
 // side the code under test does not drive is driven by the test; WebSockets
 // are the one scripted socket.
 import {
+  HeldEvents,
   NetError,
   type HttpClient,
   type HttpClientOptions,
@@ -19,26 +20,6 @@ import { ScriptedSocket } from './scripted_socket';
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** Handlers attached late still get earlier events, in order, as the real ports promise. */
-class Events<H> {
-  private handlers: H | undefined;
-  private readonly pending: Array<(h: H) => void> = [];
-
-  attach(handlers: H): void {
-    this.handlers = handlers;
-    for (const deliver of this.pending.splice(0)) deliver(handlers);
-  }
-
-  emit(deliver: (h: H) => void): void {
-    if (this.handlers === undefined) this.pending.push(deliver);
-    else deliver(this.handlers);
-  }
-
-  get attached(): boolean {
-    return this.handlers !== undefined;
-  }
 }
 
 interface PendingOpen {
@@ -105,11 +86,11 @@ export class FakeTcpSocket implements TcpSocket {
   readonly written: Uint8Array[] = [];
   endCalls = 0;
   destroyCalls = 0;
-  private readonly events = new Events<TcpSocketHandlers>();
+  private readonly events = new HeldEvents<TcpSocketHandlers>();
   private closed = false;
 
   listen(handlers: TcpSocketHandlers): void {
-    this.events.attach(handlers);
+    this.events.listen(handlers);
   }
 
   write(data: Uint8Array): void {
@@ -128,25 +109,25 @@ export class FakeTcpSocket implements TcpSocket {
   }
 
   get listening(): boolean {
-    return this.events.attached;
+    return this.events.listening;
   }
 
   clientWrites(data: Uint8Array): void {
-    this.events.emit((h) => h.onData?.(data));
+    this.events.deliver((h) => h.onData?.(data));
   }
 
   clientEnds(): void {
-    this.events.emit((h) => h.onEnd?.());
+    this.events.deliver((h) => h.onEnd?.());
   }
 
   clientFails(error = new NetError('socket', 'reset')): void {
-    this.events.emit((h) => h.onError?.(error));
+    this.events.deliver((h) => h.onError?.(error));
   }
 
   fullyClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.events.emit((h) => h.onClose?.());
+    this.events.deliver((h) => h.onClose?.());
   }
 }
 

@@ -1,5 +1,5 @@
 // The one WebSocket stand-in for unit tests: the test plays the far end.
-import { NetError, type WebSocketConnection, type WebSocketHandlers } from '@parvel/ports';
+import { HeldEvents, NetError, type WebSocketConnection, type WebSocketHandlers } from '@parvel/ports';
 
 /**
  * A socket scripted by a test. Like the real port it keeps events that arrive
@@ -20,15 +20,13 @@ export class ScriptedSocket implements WebSocketConnection {
   throwOnSend = false;
   /** Leaves the end after `close` to the test. */
   holdEnd = false;
-  private handlers: WebSocketHandlers | undefined;
-  private early: Array<(h: WebSocketHandlers) => void> = [];
+  private readonly events = new HeldEvents<WebSocketHandlers>();
   private ended = false;
 
   listen(handlers: WebSocketHandlers): void {
     if (this.listened) throw new Error('listen called twice');
     this.listened = true;
-    this.handlers = handlers;
-    for (const e of this.early.splice(0)) e(handlers);
+    this.events.listen(handlers);
   }
   send(data: string | Uint8Array): void {
     if (this.throwOnSend || this.closeCalls.length > 0) throw new Error('socket is closed');
@@ -60,7 +58,6 @@ export class ScriptedSocket implements WebSocketConnection {
     this.end(1006);
   }
   private deliver(e: (h: WebSocketHandlers) => void): void {
-    if (this.handlers !== undefined) e(this.handlers);
-    else this.early.push(e);
+    this.events.deliver(e);
   }
 }
