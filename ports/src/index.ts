@@ -4,3 +4,4 @@ export * from './timers';
 export * from './device';
 export * from './platform';
 export * from './held_events';
+export * from './read_window';
