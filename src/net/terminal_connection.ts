@@ -209,7 +209,7 @@ export class TerminalConnection {
   }
 
   get state(): TerminalLinkState {
-    return this._streamState;
+    return this._linkState;
   }
 
   /** The reason that goes with the state, if any. */
@@ -238,7 +238,7 @@ export class TerminalConnection {
 
   /** Sends typed text as one binary frame; dropped unless connected. */
   send(text: string): void {
-    if (this._streamState !== TerminalLinkState.connected || text === '') return;
+    if (this._linkState !== TerminalLinkState.connected || text === '') return;
     this._add(encodeUtf8(text));
   }
 
@@ -247,15 +247,15 @@ export class TerminalConnection {
     if (cols === this._cols && rows === this._rows) return;
     this._cols = cols;
     this._rows = rows;
-    if (this._streamState === TerminalLinkState.connected) this._add(new TerminalResize(cols, rows).encode());
+    if (this._linkState === TerminalLinkState.connected) this._add(new TerminalResize(cols, rows).encode());
   }
 
   /** Tries again at once (user's retry, app back in the foreground); the wait series starts afresh. */
   reconnectNow(): void {
     if (
       this._stream.closed ||
-      this._streamState === TerminalLinkState.connected ||
-      this._streamState === TerminalLinkState.ended
+      this._linkState === TerminalLinkState.connected ||
+      this._linkState === TerminalLinkState.ended
     )
       return;
     this._stream.reconnectNow();
@@ -270,7 +270,7 @@ export class TerminalConnection {
 
   private _setState(state: TerminalLinkState, message?: string): void {
     if (this._stream.closed) return;
-    this._streamState = state;
+    this._linkState = state;
     this._message = message;
     this._state.fire({ state, message });
   }
