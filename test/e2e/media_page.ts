@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM } from './harness';
 import { H264_FIXTURE } from './h264_fixture';
+
+// Not taken from the harness: the benchmarks open this page outside the test runner.
+const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 
 export interface MediaPage {
   readonly page: Page;
@@ -75,7 +77,7 @@ export async function openMediaPage(args: readonly string[] = []): Promise<Media
   const page = await browser.newPage({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75 });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => document.title === 'media ready');
+  await page.waitForFunction(() => (globalThis as unknown as { media?: unknown }).media !== undefined);
   return {
     page,
     browser,

@@ -5,15 +5,23 @@ import { createPageMediaPort } from '../../src/platform/web/media/page_media';
 import { textureCanvas } from '../../src/platform/web/media/textures';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe, VideoSizeChanged } from '../../src/desktop/media';
 import { splitAccessUnits } from './h264_fixture';
+import * as bench from './media_page_bench';
+
+const port = createPageMediaPort();
 
 const media = {
-  port: createPageMediaPort(),
+  port,
   VideoDecoder,
   PcmPlayer,
   VideoNeedsKeyframe,
   VideoSizeChanged,
   textureCanvas,
   splitAccessUnits,
+  bench: {
+    load: bench.load,
+    ours: (loops: number) => bench.ours(port, loops),
+    baseline: bench.baseline,
+  },
 };
 
 export type MediaPageApi = typeof media;
