@@ -26,6 +26,10 @@ async function bundle(outDir: string): Promise<void> {
     configFile: false,
     root: process.cwd(),
     logLevel: 'warn',
+    // Library builds leave this to the user; React reads it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    // The production JSX runtime to match, also when built inside the test runner (NODE_ENV=test).
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       outDir,
       emptyOutDir: true,
@@ -45,7 +49,9 @@ function serve(dir: string): Promise<Server> {
     void (async () => {
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       try {
-        if (path === '/') {
+        if (path === '/favicon.ico') {
+          res.writeHead(204).end();
+        } else if (path === '/') {
           res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
         } else if (path === '/fixture.h264') {
           const body = await readFile(H264_FIXTURE);
@@ -76,6 +82,9 @@ export async function openMediaPage(args: readonly string[] = []): Promise<Media
   });
   const page = await browser.newPage({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75 });
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('page console:', m.text());
+  });
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => (globalThis as unknown as { media?: unknown }).media !== undefined);
   return {
