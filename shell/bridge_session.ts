@@ -311,6 +311,7 @@ export class BridgeSession {
       body,
       openTimeoutMs: optInt(msg, 'open'),
       headTimeoutMs: optInt(msg, 'head'),
+      answerTimeoutMs: optInt(msg, 'answer'),
     });
     const owner = this.handles.get(clientId);
     // The client was closed while the head came in; its responses go with it.

@@ -282,6 +282,7 @@ class BridgeHttpClient implements HttpClient {
           body: req.body !== undefined,
           open: req.openTimeoutMs,
           head: req.headTimeoutMs,
+          answer: req.answerTimeoutMs,
         },
         id,
       ),
