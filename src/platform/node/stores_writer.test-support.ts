@@ -15,7 +15,14 @@ for (let round = 0; ; round++) {
   const writing = store.write('padding', padding + String(round));
   for (let look = 0; look < 50; look++) {
     const names = (await fs.readdir(dir).catch(() => [])).filter((n) => n.endsWith('.tmp'));
-    const sizes = await Promise.all(names.map((n) => fs.stat(join(dir, n)).then((s) => s.size, () => 0)));
+    const sizes = await Promise.all(
+      names.map((n) =>
+        fs.stat(join(dir, n)).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    );
     if (sizes.some((size) => size > 0)) {
       process.stdout.write('inside\n');
       break;
