@@ -8,7 +8,7 @@ import { systemTimers } from '../platform/node/timers';
 import type { WebSocketConnection } from '@parvel/ports';
 import type { Timers } from '@parvel/ports';
 import { AgentEvents, type AgentEventsStore, type IncomingEntry } from './agent_events';
-import { ScriptedSocket as FakeSocket } from '../net/scripted_socket.test-support';
+import { ScriptedSocket as FakeSocket } from '../../test/support/scripted_socket';
 
 const FP_A = 'aa'.repeat(32);
 const FP_B = 'bb'.repeat(32);
@@ -544,5 +544,40 @@ describe('AgentEvents and a renamed Mac', () => {
       'n2:Mac bb',
       'n1:Studio',
     ]);
+  });
+});
+
+describe('AgentEvents and a throwing listener', () => {
+  it('still tells the other listeners and reports the error once to the sink', async () => {
+    const h = await Harness.create(FP_A);
+    const errors: unknown[] = [];
+    const fault = new Error('listener fault');
+    const store: AgentEventsStore = {
+      get hosts() {
+        return h.store.hosts;
+      },
+      subscribe: h.store.subscribe,
+      api: () => Promise.resolve({ openEvents: () => Promise.resolve(socket) }),
+    };
+    const socket = new FakeSocket();
+    const hub = new AgentEvents(store, { timers: h.timers, onListenerError: (e) => errors.push(e) });
+    const heard: string[] = [];
+    hub.incoming(() => {
+      throw fault;
+    });
+    hub.incoming((e) => heard.push(e.item.id));
+    const changes = vi.fn();
+    hub.subscribe(() => {
+      throw fault;
+    });
+    hub.subscribe(changes);
+    hub.start();
+    await settle();
+    socket.text(question('q1'));
+    expect(heard).toEqual(['q1']);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([fault, fault]);
+    expect(hub.unread).toBe(1);
+    hub.close();
   });
 });
