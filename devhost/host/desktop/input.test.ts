@@ -40,6 +40,38 @@ let dir: string;
 let removeDir: () => Promise<void>;
 let phone: DesktopTestClient;
 let probe: XInput;
+let env: NodeJS.ProcessEnv;
+
+/**
+ * Focuses the xterm by clicking into it, as a phone's tap would, once every
+ * demo window is up (a window mapped later takes the focus); clicked again
+ * while it is not focused, the window manager may still be moving it.
+ */
+async function focusXterm(): Promise<void> {
+  const g = await until('the xterm window', () => windowOf(env, /xterm\.XTerm/i), 20_000);
+  await until(
+    'the other windows',
+    () => (windowOf(env, /l3afpad/i) && windowOf(env, /xeyes/i)) ?? undefined,
+    20_000,
+  );
+  let polls = 0;
+  await until(
+    'the xterm to have the focus',
+    () => {
+      if (activeWindow(env) === g.id) return true;
+      const now = windowOf(env, /xterm\.XTerm/i) ?? g;
+      // Its upper left part: the editor's window overlaps the rest.
+      const cx = (now.x + 60) / W;
+      const cy = (now.y + 60) / H;
+      if (polls++ % 5 === 0) {
+        phone.send(new DesktopPointer('down', cx, cy, 'left', 0).encode());
+        phone.send(new DesktopPointer('up', cx, cy, 'left', 0).encode());
+      }
+      return undefined;
+    },
+    20_000,
+  );
+}
 
 async function until<T>(
   what: string,
@@ -131,26 +163,9 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     const desktop = (await host.desktop.current())!;
     probe = await XInput.connect(desktop.display);
 
-    // Once every demo window is up (a window mapped later would take the focus),
-    // focus the xterm by clicking into it, as a phone's tap would.
-    const g = await until('the xterm window', () => windowOf(desktop.env, /xterm\.XTerm/i), 10_000);
-    await until('the editor window', () => windowOf(desktop.env, /l3afpad/i), 10_000);
-    // Clicked again while not focused: a window that maps just after a click
-    // takes the focus away, and the window manager may still move the xterm.
-    let clicks = 0;
-    await until('the xterm to have the focus', () => {
-      if (activeWindow(desktop.env) === g.id) return true;
-      const now = windowOf(desktop.env, /xterm\.XTerm/i) ?? g;
-      // Its upper left part: the editor's window overlaps the rest.
-      const cx = (now.x + 60) / W;
-      const cy = (now.y + 60) / H;
-      if (clicks++ % 10 === 0) {
-        phone.send(new DesktopPointer('down', cx, cy, 'left', 0).encode());
-        phone.send(new DesktopPointer('up', cx, cy, 'left', 0).encode());
-      }
-      return undefined;
-    });
-  }, 40_000);
+    env = desktop.env;
+    await focusXterm();
+  }, 60_000);
 
   afterAll(async () => {
     probe?.close();
@@ -162,6 +177,7 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
   const send = (m: { encode(): string }): void => phone.send(m.encode());
 
   it('types ASCII text into the focused xterm, and the picture changes with it', async () => {
+    await focusXterm();
     const out = join(dir, 'typed.txt');
     const idle = phone.video.length;
     await until('an idle picture', () => (phone.video.length > idle + 10 ? true : undefined));
@@ -171,16 +187,19 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     send(new DesktopText(`echo typed-ok "$((6*7))" > ${out}\n`));
     expect(await until('the shell to write the file', () => fileText(out))).toBe('typed-ok 42\n');
     // An idle screen sends tiny frames; the typing shows as a larger one.
-    const changed = await until('a frame showing the typing', () =>
-      phone.video.slice(before).find((v) => v.packet.data.length > Math.max(4 * idleSize, 400)),
+    // (A P-frame: a keyframe, which the pacer may send at any time, is large anyway.)
+    await until('a frame showing the typing', () =>
+      phone.video
+        .slice(before)
+        .find((v) => !v.packet.keyframe && v.packet.data.length > Math.max(4 * idleSize, 400)),
     );
-    expect(changed.packet.keyframe).toBe(false);
     expect(host.desktop.received.some((m) => m instanceof DesktopText && m.text.includes('typed-ok'))).toBe(
       true,
     );
   });
 
   it('presses keys by HID usage with the Shift mask, and ↵ runs the line', async () => {
+    await focusXterm();
     const out = join(dir, 'keys.txt');
     for (const k of keysFor(`echo KEY_ok > ${out}`)) send(k);
     send(new DesktopKey(RETURN));
@@ -188,6 +207,7 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
   });
 
   it('holds a key down and up as separate messages (⌃ of the Mac is Super here, ⌘ Control: ⌘U clears the line)', async () => {
+    await focusXterm();
     const out = join(dir, 'held.txt');
     // Junk typed, then ⌘U (Control+U in the shell: kill the line), then the real command.
     send(new DesktopText('junk junk'));
@@ -198,6 +218,7 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
   });
 
   it('pastes Chinese text (typed X events would drop it) through the clipboard', async () => {
+    await focusXterm();
     const out = join(dir, 'cjk.txt');
     send(new DesktopText('echo '));
     send(new DesktopText('你好，世界'));
