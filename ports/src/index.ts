@@ -3,3 +3,4 @@ export * from './stores';
 export * from './timers';
 export * from './device';
 export * from './platform';
+export * from './system_ui';
