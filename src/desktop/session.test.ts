@@ -304,6 +304,17 @@ describe('DesktopSession start', () => {
     expect(link.calls).toEqual(['start', 'reconnectNow']);
   });
 
+  it('makes one connection when a layout during a restart schedules a start of its own', async () => {
+    const t = setup();
+    await t.open();
+    const restarting = t.session._restart();
+    t.session._onArea({ width: 393, height: 700 });
+    await restarting;
+    await t.runFrames();
+    expect(t.links).toHaveLength(2);
+    expect(t.links[1]?.options.height).toBe(1400);
+  });
+
   it('records the Mac as the last one opened', () => {
     const t = setup();
     t.session.opened();

@@ -291,6 +291,8 @@ export class DesktopSession<R = unknown, A = unknown> {
 
   async _start(): Promise<void> {
     if (this._starting || this._closed || !this._o.shown() || this._area === undefined) return;
+    // A start scheduled by a layout may come after one that already made the connection.
+    if (this._connection !== undefined) return;
     this._starting = true;
     try {
       const record = this._o.hosts.byId(this._o.fingerprint);
