@@ -3,6 +3,7 @@
 import type * as http from 'node:http';
 import WebSocket from 'ws';
 import {
+  HeldEvents,
   NetError,
   isNetError,
   type WebSocketConnection,
@@ -37,22 +38,13 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
-type Event = (h: WebSocketHandlers) => void;
-
 class NodeWebSocketConnection implements WebSocketConnection {
-  private handlers: WebSocketHandlers | undefined;
-  private readonly early: Event[] = [];
+  readonly events = new HeldEvents<WebSocketHandlers>();
 
   constructor(private readonly ws: WebSocket) {}
 
-  deliver(event: Event): void {
-    if (this.handlers !== undefined) event(this.handlers);
-    else this.early.push(event);
-  }
-
   listen(handlers: WebSocketHandlers): void {
-    this.handlers = handlers;
-    for (const event of this.early.splice(0)) event(handlers);
+    this.events.listen(handlers);
   }
 
   send(data: string | Uint8Array): void {
@@ -133,26 +125,26 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
       if (state !== 'open') return;
       if (isBinary) {
         const bytes = bytesOf(data);
-        conn.deliver((h) => h.onBinary?.(bytes));
+        conn.events.deliver((h) => h.onBinary?.(bytes));
       } else {
         const text = Buffer.isBuffer(data)
           ? data.toString('utf8')
           : Buffer.from(bytesOf(data)).toString('utf8');
-        conn.deliver((h) => h.onText?.(text));
+        conn.events.deliver((h) => h.onText?.(text));
       }
     });
     ws.on('error', (e) => {
       if (state === 'opening') fail(openError(e));
       else if (state === 'open') {
         const err = toNetError(e);
-        conn.deliver((h) => h.onError?.(err));
+        conn.events.deliver((h) => h.onError?.(err));
       }
     });
     ws.on('close', (code, reason) => {
       if (state === 'opening') fail(new NetError('socket', 'The WebSocket closed while opening'));
       else if (state === 'open') {
         const why = reason.toString('utf8');
-        conn.deliver((h) => h.onClose?.(code, why));
+        conn.events.deliver((h) => h.onClose?.(code, why));
       }
     });
   });
