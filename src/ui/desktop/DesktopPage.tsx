@@ -33,7 +33,7 @@ import {
   type DockButtonSpec,
 } from './DesktopOverlays';
 import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
-import { useScreenMetrics } from './screen_metrics';
+import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
 import { VideoTexture } from './VideoTexture';
 
 export { desktopRouteName } from '../nav/route_names';
@@ -100,12 +100,14 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
   useEffect(() => {
     const systemUi = pageSystemUi();
     systemUi.setMode('immersiveSticky');
+    const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
     const cancel = afterNextFrame(() => session.opened());
     return () => {
       cancel();
       stop();
       systemUi.setMode('edgeToEdge');
+      restoreViewport();
       session.close();
     };
   }, [session]);
@@ -185,8 +187,17 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         }}
       >
         {stream !== undefined && decoder !== undefined && (
-          <Box sx={{ position: 'absolute', inset: 0, cursor: 'none' }}>
-            <VideoTexture textureId={decoder.id} rect={viewport.contentRect} />
+          <Box data-testid="desktop-picture" data-decoder={decoder.id} sx={{ position: 'absolute', inset: 0, cursor: 'none' }}>
+            <VideoTexture
+              id={decoder.id}
+              style={{
+                position: 'absolute',
+                left: viewport.contentRect.left,
+                top: viewport.contentRect.top,
+                width: viewport.contentRect.width,
+                height: viewport.contentRect.height,
+              }}
+            />
           </Box>
         )}
         {showsWaiting(session.hasPicture, session.linkState) && (

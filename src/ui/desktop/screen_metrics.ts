@@ -66,3 +66,20 @@ export function useScreenMetrics(ref: RefObject<HTMLElement | null>): ScreenMetr
   }, [ref]);
   return metrics;
 }
+
+/**
+ * While the desktop screen is shown the soft keyboard overlays the page
+ * instead of resizing it (the screen moves its area itself). Returns the
+ * function that puts the app's own rule back.
+ */
+export function keyboardOverlaysPage(): () => void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta === null) return () => undefined;
+  const before = meta.content;
+  meta.content = before.includes('interactive-widget=')
+    ? before.replace(/interactive-widget=[a-z-]+/, 'interactive-widget=resizes-visual')
+    : before + ', interactive-widget=resizes-visual';
+  return () => {
+    meta.content = before;
+  };
+}
