@@ -2,13 +2,20 @@
 import {
   isJsonObject,
   jsonBool,
+  jsonInt,
   jsonString,
   member,
   type JsonObject,
   type JsonOut,
   type JsonValue,
 } from '@parvel/protocol';
-import type { HttpClient, HttpResponse, TrustPolicy, WebSocketConnection } from '@parvel/ports';
+import type {
+  HttpClient,
+  HttpResponse,
+  TrustPolicy,
+  WebSocketConnection,
+  WebSocketFlow,
+} from '@parvel/ports';
 import {
   SHELL_HANDLE_BASE,
   errorToWire,
@@ -38,6 +45,17 @@ function trustOf(value: JsonValue | undefined): TrustPolicy {
     if (kind === 'system') return { kind: 'system' };
   }
   throw new BadCall('bad trust');
+}
+
+function flowOf(value: JsonValue | undefined): WebSocketFlow | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonObject(value)) {
+    const high = jsonInt(member(value, 'high'));
+    const low = jsonInt(member(value, 'low'));
+    if (high !== undefined && low !== undefined && high >= 0 && low >= 0)
+      return { highWaterBytes: high, lowWaterBytes: low };
+  }
+  throw new BadCall('bad flow');
 }
 
 /** A client takes its unread responses with it. */
@@ -119,6 +137,7 @@ export const httpPort: BridgePort = (ctx) => {
       url: str(msg, 'url'),
       headers: pairsFromWire(member(msg, 'headers')),
       openTimeoutMs: int(msg, 'open'),
+      flow: flowOf(member(msg, 'flow')),
     });
     if (ctx.closed) {
       ws.close(1001);
@@ -158,6 +177,8 @@ export const httpPort: BridgePort = (ctx) => {
       'http.close': (h) => {
         if (ctx.handle(h, ClientHandle) !== undefined) ctx.drop(h);
       },
+      // What the page has finished with; below the low mark the Mac's socket is read again.
+      'ws.consumed': (h, msg) => socket(h)?.consumed(int(msg, 'n')),
       'ws.close': (h, msg) => socket(h)?.close(optInt(msg, 'code'), jsonString(member(msg, 'reason'))),
     },
     frames: {

@@ -4,4 +4,5 @@ export * from './timers';
 export * from './device';
 export * from './platform';
 export * from './held_events';
+export * from './read_window';
 export * from './system_ui';

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import {
   HeldEvents,
   NetError,
+  ReadWindow,
   isNetError,
   type WebSocketConnection,
   type WebSocketHandlers,
@@ -40,8 +41,27 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
 
 class NodeWebSocketConnection implements WebSocketConnection {
   readonly events = new HeldEvents<WebSocketHandlers>();
+  /** With `flow`: reading from the network stops while too much is unread. */
+  readonly window: ReadWindow | undefined;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    flow: WebSocketRequest['flow'],
+  ) {
+    this.window =
+      flow &&
+      new ReadWindow(
+        flow,
+        () => ws.pause(),
+        () => ws.resume(),
+      );
+  }
+
+  /** A binary frame arrived; it counts as unread until handed back. */
+  binary(bytes: Uint8Array): void {
+    this.window?.delivered(bytes.byteLength);
+    this.events.deliver((h) => h.onBinary?.(bytes));
+  }
 
   listen(handlers: WebSocketHandlers): void {
     this.events.listen(handlers);
@@ -57,8 +77,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.ws.close(code, reason);
   }
 
-  // Flow control is not wired on this side yet: `flow` is ignored, so every byte counts as read.
-  consumed(_bytes: number): void {}
+  consumed(bytes: number): void {
+    this.window?.consumed(bytes);
+  }
 
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
@@ -88,7 +109,7 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
       reject(new NetError('protocol', e instanceof Error ? e.message : String(e)));
       return;
     }
-    const conn = new NodeWebSocketConnection(ws);
+    const conn = new NodeWebSocketConnection(ws, r.flow);
     let state: 'opening' | 'open' | 'failed' = 'opening';
 
     const fail = (err: NetError): void => {
@@ -124,8 +145,7 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
     ws.on('message', (data, isBinary) => {
       if (state !== 'open') return;
       if (isBinary) {
-        const bytes = bytesOf(data);
-        conn.events.deliver((h) => h.onBinary?.(bytes));
+        conn.binary(bytesOf(data));
       } else {
         const text = Buffer.isBuffer(data)
           ? data.toString('utf8')

@@ -16,21 +16,28 @@ const fromUtf8 = new TextDecoder();
 export class BridgeWebSocket implements WebSocketConnection, Endpoint {
   private readonly events = new HeldEvents<WebSocketHandlers>();
   private done = false;
+  /** Bytes handed back and not yet told to the shell. */
+  private acks = 0;
 
   private constructor(
     private readonly bridge: Bridge,
     private readonly h: number,
+    private readonly flow: boolean,
   ) {}
 
   /** Opens a socket through the client with handle `client`. */
   static open(bridge: Bridge, client: number, req: WebSocketRequest): Promise<WebSocketConnection> {
     const id = bridge.id();
     // Registered before the answer: frames that follow it must find the socket.
-    const ws = new BridgeWebSocket(bridge, id);
+    const ws = new BridgeWebSocket(bridge, id, req.flow !== undefined);
     bridge.endpoints.set(id, ws);
+    // The shell reads the Mac's socket under these marks, counting what it
+    // forwarded here as unread until this page hands it back.
+    const flow =
+      req.flow === undefined ? undefined : { high: req.flow.highWaterBytes, low: req.flow.lowWaterBytes };
     const opened = bridge.call(
       'ws.open',
-      { h: client, url: req.url, headers: pairsToWire(req.headers), open: req.openTimeoutMs },
+      { h: client, url: req.url, headers: pairsToWire(req.headers), open: req.openTimeoutMs, flow },
       id,
     );
     return opened.then(
@@ -56,8 +63,18 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
     if (!this.done) this.bridge.command('ws.close', this.h, { code, reason });
   }
 
-  // Flow control is not wired on this side yet: `flow` is ignored, so every byte counts as read.
-  consumed(_bytes: number): void {}
+  consumed(bytes: number): void {
+    if (!this.flow || this.done || !(bytes > 0)) return;
+    // One message per turn of the event loop, however many pieces were handed back in it.
+    if (this.acks === 0) queueMicrotask(() => this.tellConsumed());
+    this.acks += bytes;
+  }
+
+  private tellConsumed(): void {
+    const n = this.acks;
+    this.acks = 0;
+    if (!this.done && n > 0) this.bridge.command('ws.consumed', this.h, { n });
+  }
 
   /** What waits in the bridge, which is as far as the page can see. */
   get bufferedAmount(): number {
