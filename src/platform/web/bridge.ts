@@ -23,7 +23,8 @@ export interface BridgeOptions {
   readonly WebSocketImpl?: BridgeSocketConstructor;
 }
 
-export interface BridgePlatform extends Platform {
+/** The media port is the page's own, not the native side's; it is added where the platform is composed. */
+export interface BridgePlatform extends Omit<Platform, 'media'> {
   /** Closes the bridge; the native side then closes everything opened through it. */
   close(): void;
 }
