@@ -40,9 +40,6 @@ class FakeLink implements DesktopLink {
   readonly calls: string[] = [];
   readonly resizes: Array<[number, number]> = [];
   constructor(readonly options: DesktopLinkOptions<string>) {}
-  get audio() {
-    return this.options.audio;
-  }
   start() {
     this.calls.push('start');
     return Promise.resolve();
@@ -106,6 +103,8 @@ class FakeDecoder implements DecoderHandle {
 }
 
 class FakePlayer implements PlayerHandle {
+  static next = 1;
+  readonly id = FakePlayer.next++;
   readonly written: number[] = [];
   disposed = 0;
   constructor(

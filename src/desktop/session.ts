@@ -21,8 +21,10 @@ import type {
 import { DesktopWindowsRequest, type AppEntry, type VideoPacket } from '@parvel/protocol';
 import type { TimerHandle, Timers } from '@parvel/ports';
 
-/** How the desktop stream stands (the connection's own states). */
-export type DesktopLinkState = 'connecting' | 'streaming' | 'reconnecting' | 'paused' | 'failed';
+import type { DesktopLinkState } from '../net/desktop_connection';
+import { pcmBytes } from './media';
+
+export type { DesktopLinkState };
 
 export interface Size {
   readonly width: number;
@@ -55,8 +57,8 @@ export interface DesktopLinkOptions<A> {
 /** The part of the desktop connection a session drives. */
 export interface DesktopLink {
   readonly state: DesktopLinkState;
-  readonly audio: boolean;
-  start(): Promise<void>;
+  /** Makes an attempt; resolves (when it returns a promise) once the attempt is under way or done. */
+  start(): void | Promise<void>;
   pause(): Promise<void>;
   close(): Promise<void>;
   reconnectNow(): void;
@@ -77,6 +79,7 @@ export interface DecoderHandle {
 
 /** A platform PCM player made for one format. */
 export interface PlayerHandle {
+  readonly id: number;
   write(bytes: Uint8Array): void;
   dispose(): Promise<void>;
 }
@@ -225,6 +228,10 @@ export class DesktopSession<R = unknown, A = unknown> {
   }
   get statsVisible(): boolean {
     return this._statsVisible;
+  }
+  /** The current audio player's id, if there is one. */
+  get playerId(): number | undefined {
+    return this._player?.id;
   }
   get hud(): string | undefined {
     return this._hud;
@@ -387,7 +394,8 @@ export class DesktopSession<R = unknown, A = unknown> {
         }
       },
       onAudio: (packet) => {
-        if (current()) this._onAudio(packet);
+        // Sound only when the connection asked for it.
+        if (current() && audio) this._onAudio(packet);
       },
       onStats: (stats) => {
         if (!current()) return;
@@ -444,8 +452,6 @@ export class DesktopSession<R = unknown, A = unknown> {
   }
 
   private _onAudio(packet: AudioPacket): void {
-    const connection = this._connection;
-    if (connection === undefined || !connection.audio) return;
     const bytes = pcmBytes(packet.decodeSamples());
     const format = this._playerFormat;
     if (
@@ -595,15 +601,3 @@ export class DesktopSession<R = unknown, A = unknown> {
     this._listeners.clear();
   }
 }
-
-/** The samples as they lie in memory: signed 16-bit little-endian, interleaved. */
-export function pcmBytes(samples: Int16Array): Uint8Array {
-  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
-  if (littleEndian) return bytes;
-  const out = new Uint8Array(samples.length * 2);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i] as number, true);
-  return out;
-}
-
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

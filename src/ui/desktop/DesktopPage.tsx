@@ -35,6 +35,7 @@ import {
 import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
 import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
 import { VideoTexture } from './VideoTexture';
+import { installDesktopTestHook } from './test_hook';
 
 export { desktopRouteName } from '../nav/route_names';
 
@@ -82,7 +83,12 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         timers: platform.timers,
         createDecoder: async () => decoderHandle(await VideoDecoder.create(platform.media)),
         createPlayer: (channels, rate) => PcmPlayer.create(platform.media, channels, rate),
-        connect: (options): DesktopLink => new DesktopConnection(options),
+        connect: ({ onState, ...options }): DesktopLink =>
+          new DesktopConnection({
+            ...options,
+            timers: platform.timers,
+            onState: ({ state, message }) => onState(state, message),
+          }),
         displaySize: (area) =>
           virtualDisplaySize(area, window.devicePixelRatio || 1, readStore.desktopDensity),
         afterFrame: afterNextFrame,
@@ -103,14 +109,16 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
     const cancel = afterNextFrame(() => session.opened());
+    const unhook = installDesktopTestHook(session, platform.media);
     return () => {
+      unhook();
       cancel();
       stop();
       systemUi.setMode('edgeToEdge');
       restoreViewport();
       session.close();
     };
-  }, [session]);
+  }, [session, platform.media]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);
@@ -187,7 +195,11 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         }}
       >
         {stream !== undefined && decoder !== undefined && (
-          <Box data-testid="desktop-picture" data-decoder={decoder.id} sx={{ position: 'absolute', inset: 0, cursor: 'none' }}>
+          <Box
+            data-testid="desktop-picture"
+            data-decoder={decoder.id}
+            sx={{ position: 'absolute', inset: 0, cursor: 'none' }}
+          >
             <VideoTexture
               id={decoder.id}
               style={{

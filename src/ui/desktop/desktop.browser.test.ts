@@ -54,7 +54,10 @@ async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean } =
   const page = handle.page;
   await page.locator('[data-testid="host-row"]').first().waitFor({ timeout: 20_000 });
   await page.locator('[data-testid="host-row"]').getByRole('button', { name: host.name }).click();
-  await page.locator('[data-route="sessions"]').getByRole('heading', { name: host.name, exact: true }).waitFor();
+  await page
+    .locator('[data-route="sessions"]')
+    .getByRole('heading', { name: host.name, exact: true })
+    .waitFor();
   return { dir, handle, page };
 }
 
