@@ -9,13 +9,7 @@ import {
   type ChannelValue,
   type MediaPort,
 } from '@parvel/ports';
-
-export interface Disposable {
-  dispose(): void;
-}
-
-/** Subscribes a listener; dispose the result to unsubscribe. */
-export type Subscribe<T> = (listener: (event: T) => void) => Disposable;
+import { Emitter, type Event } from '../base/event';
 
 export abstract class VideoDecoderEvent {
   protected constructor() {}
@@ -32,32 +26,6 @@ export class VideoSizeChanged extends VideoDecoderEvent {
 export class VideoNeedsKeyframe extends VideoDecoderEvent {
   constructor() {
     super();
-  }
-}
-
-/** A broadcast stream: any number of listeners, nothing kept for late ones. */
-class Broadcast<T> {
-  private _listeners: Set<{ fn: (event: T) => void }> | undefined = new Set();
-
-  readonly event: Subscribe<T> = (fn) => {
-    const entry = { fn };
-    this._listeners?.add(entry);
-    return { dispose: () => void this._listeners?.delete(entry) };
-  };
-
-  fire(event: T): void {
-    for (const entry of [...(this._listeners ?? [])]) {
-      try {
-        entry.fn(event);
-      } catch (e) {
-        // One faulty listener must not starve the others.
-        void Promise.reject(e);
-      }
-    }
-  }
-
-  close(): void {
-    this._listeners = undefined;
   }
 }
 
@@ -79,13 +47,14 @@ function fireAndForget(call: Promise<unknown>): void {
 }
 
 export class VideoDecoder {
-  private readonly _events = new Broadcast<VideoDecoderEvent>();
+  // A broadcast stream: any number of listeners, nothing kept for late ones.
+  private readonly _events = new Emitter<VideoDecoderEvent>();
   private readonly _subscription: ChannelSubscription;
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
 
   /** The decoder's events; none arrive after `dispose`. */
-  readonly events: Subscribe<VideoDecoderEvent> = this._events.event;
+  readonly events: Event<VideoDecoderEvent> = this._events.event;
 
   private constructor(
     private readonly _port: MediaPort,
@@ -115,7 +84,7 @@ export class VideoDecoder {
     if (this._disposing !== undefined) return this._disposing;
     this._disposed = true;
     this._subscription.cancel();
-    this._events.close();
+    this._events.dispose();
     this._disposing = this._port.methods.invokeMethod('dispose', { id: this.id }).then(() => undefined);
     return this._disposing;
   }
