@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import type { DesktopOptions } from '../../../devhost/host/desktop/service';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
+import { DESKTOP_MESSAGES } from '../../../devhost/host/desktop/service';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
@@ -41,7 +42,7 @@ async function mac(desktop: DesktopOptions = {}): Promise<HostHandle> {
 }
 
 /** The app over a state folder with the host paired in, at the host's sessions screen. */
-async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean } = {}) {
+async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean; hooks?: boolean } = {}) {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await pairInto(dir, [host]);
@@ -51,6 +52,13 @@ async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean } =
   const handle: AppHandle = await startApp({ stateDir: dir });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(10_000);
+  if (opts.hooks === true) {
+    // The desktop hook exists only for pages that ask for it before the app starts.
+    await handle.context.addInitScript(() => {
+      (window as unknown as { __parvelTestHooks: boolean }).__parvelTestHooks = true;
+    });
+    await handle.page.reload();
+  }
   const page = handle.page;
   await page.locator('[data-testid="host-row"]').first().waitFor({ timeout: 20_000 });
   await page.locator('[data-testid="host-row"]').getByRole('button', { name: host.name }).click();
@@ -112,10 +120,39 @@ async function livePicture(page: Page): Promise<void> {
   await expect.poll(() => pictureColours(page), { timeout: 20_000 }).toBeGreaterThan(4);
 }
 
+interface TestWindow {
+  __parvelTestHooks?: boolean;
+  __parvelTest?: { desktop?: import('./test_hook').DesktopTestHook };
+}
+
+type Hook = import('./test_hook').DesktopTestHook;
+
+/** Calls one of the page's desktop hook's operations. */
+function hook<K extends keyof Hook>(page: Page, name: K): Promise<Awaited<ReturnType<Hook[K]>> | undefined> {
+  return page.evaluate((n) => {
+    const h = (window as unknown as TestWindow).__parvelTest?.desktop;
+    return h === undefined ? undefined : (h[n] as () => never)();
+  }, name);
+}
+
+const drawn = async (page: Page) => (await hook(page, 'decoderCounts'))?.drawn ?? 0;
+
+/** Makes the page hidden or visible, as the phone's app going to the background and back. */
+function setVisible(page: Page, visible: boolean): Promise<void> {
+  return page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
 describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
-  it('shows the live picture sized to the phone, acks every frame and honours a keyframe request', async () => {
+  it('shows the live picture sized to the phone, acks the frames, plays the sound and honours a keyframe request', async () => {
     const host = await mac();
-    const { page, handle } = await appAt(host);
+    const { handle, page } = await appAt(host, { hooks: true });
     await openDesktop(page);
     await screen(page).getByText('正在 Mac 上准备手机尺寸的显示器…').waitFor();
     await livePicture(page);
@@ -128,15 +165,162 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
 
     const stream = onlyStream(host);
     await expect.poll(() => stream.metrics.acks).toBeGreaterThan(20);
-    expect(stream.metrics.acks).toBeGreaterThanOrEqual(stream.metrics.framesSent - 6);
+    // Frames still in flight are at most the host's window.
+    expect(stream.metrics.framesSent - stream.metrics.acks).toBeLessThanOrEqual(8);
+    await expect.poll(() => drawn(page)).toBeGreaterThan(20);
+
+    // Sound: the host's tone reaches a player made for its format.
+    await expect.poll(() => stream.metrics.audioFrames).toBeGreaterThan(10);
+    await expect.poll(() => hook(page, 'playerCounts').then((c) => c?.played ?? 0)).toBeGreaterThan(10);
     await handle.screenshot('desktop-live');
 
-    // The decoder asks for a keyframe when it cannot go on; the host starts a fresh encoder for it.
+    // A keyframe request from the session makes the host start a fresh encoder with a keyframe.
     const keyframes = stream.metrics.keyframesSent;
     const encoders = stream.metrics.encoders;
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('parvel:test-need-keyframe')));
+    await hook(page, 'requestKeyframe');
     await expect.poll(() => stream.metrics.encoders).toBeGreaterThan(encoders);
     await expect.poll(() => stream.metrics.keyframesSent).toBeGreaterThan(keyframes);
+    const before = await drawn(page);
+    await expect.poll(() => drawn(page)).toBeGreaterThan(before + 5);
+  });
+
+  it('reconnects when the host drops the socket, and pauses and resumes with the app on the same decoder', async () => {
+    const host = await mac();
+    const { handle, page } = await appAt(host, { hooks: true });
+    await openDesktop(page);
     await livePicture(page);
+    const decoderId = await hook(page, 'decoderId');
+    expect(decoderId).toBeGreaterThan(0);
+
+    (onlyStream(host) as unknown as { ws: { terminate(): void } }).ws.terminate();
+    await banner(page)
+      .getByText(/^正在重新连接…/)
+      .waitFor();
+    expect(await banner(page).getByRole('button').allInnerTexts()).toEqual(['立即重试']);
+    await handle.screenshot('desktop-reconnecting');
+    await banner(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => linkState(page)).toBe('streaming');
+    const afterReconnect = onlyStream(host);
+    await expect.poll(() => afterReconnect.metrics.acks).toBeGreaterThan(5);
+
+    // Background: the stream stops; foreground: a new one feeds the same decoder.
+    await setVisible(page, false);
+    await expect.poll(() => linkState(page)).toBe('paused');
+    await expect.poll(() => host.desktop.streams.size).toBe(0);
+    expect(await banner(page).count()).toBe(0);
+    await setVisible(page, true);
+    await expect.poll(() => linkState(page)).toBe('streaming');
+    expect(await hook(page, 'decoderId')).toBe(decoderId);
+    const resumed = onlyStream(host);
+    expect(resumed).not.toBe(afterReconnect);
+    const before = await drawn(page);
+    await expect.poll(() => drawn(page)).toBeGreaterThan(before + 5);
+  });
+
+  it('a refused stream shows the Mac’s reason with 重试 and no retry of its own', async () => {
+    const host = await mac({ switches: { fault: 'permission' } });
+    const serves = countServes(host);
+    const { page, handle } = await appAt(host);
+    await page.clock.install();
+    await openDesktop(page);
+    const failed = banner(page);
+    await failed.getByText(DESKTOP_MESSAGES.permission, { exact: true }).waitFor();
+    expect(await failed.getAttribute('data-kind')).toBe('failed');
+    expect(await failed.getByRole('button').allInnerTexts()).toEqual(['重试']);
+    expect(await screen(page).getByTestId('desktop-waiting').count()).toBe(0);
+    await handle.screenshot('desktop-failed');
+    expect(serves()).toBe(1);
+    // Far past every retry delay: nothing is tried again by itself.
+    await page.clock.fastForward(20_000);
+    expect(serves()).toBe(1);
+    expect(await linkState(page)).toBe('failed');
+
+    // The Mac allows it now; 重试 brings the picture.
+    host.desktop.switches.fault = undefined;
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => serves()).toBe(2);
+    await expect.poll(() => linkState(page)).toBe('streaming');
+    await failed.waitFor({ state: 'detached' });
+  });
+
+  it('follows the phone’s size in fit mode with one resize 400 ms after the last change', async () => {
+    const host = await mac();
+    const { page } = await appAt(host);
+    await openDesktop(page);
+    await livePicture(page);
+    const desktop = (await host.desktop.current())!;
+    const resizes: Array<{ width: number; height: number; at: number }> = [];
+    const resize = desktop.resize.bind(desktop);
+    desktop.resize = (width, height) => {
+      resizes.push({ width, height, at: Date.now() });
+      return resize(width, height);
+    };
+    await page.setViewportSize({ width: 393, height: 780 });
+    // A second change before the first would have been sent.
+    await expect.poll(() => screen(page).evaluate((e) => e.clientHeight)).toBe(780);
+    const last = Date.now();
+    await page.setViewportSize({ width: 393, height: 700 });
+    // The area is 700 − 62 high: 638 × 2.75 = 1754.5, rounded to 1755, made even.
+    await expect.poll(() => [desktop.width, desktop.height]).toEqual([1080, 1754]);
+    expect(resizes.map(({ width, height }) => [width, height])).toEqual([[1080, 1754]]);
+    expect(resizes[0]!.at - last).toBeGreaterThanOrEqual(390);
+    // The picture follows: the page decoder's canvas takes the new size.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>('[data-testid="desktop-picture"] canvas');
+          return c === null ? undefined : [c.width, c.height];
+        }),
+      )
+      .toEqual([1080, 1754]);
+    expect(resizes).toHaveLength(1);
+  });
+
+  it('on a virtual display with no window shows the hint; 显示 Mac 主屏幕 switches to the main screen', async () => {
+    const host = await mac({ apps: false });
+    const { page, handle, dir } = await appAt(host);
+    await openDesktop(page);
+    const hint = screen(page).getByTestId('desktop-empty-hint');
+    await hint.waitFor({ timeout: 20_000 });
+    await hint.getByText('新桌面已就绪', { exact: true }).waitFor();
+    await hint
+      .getByText('从下方程序坞打开一个应用，或选一个窗口移过来，它会铺满手机屏幕。', { exact: true })
+      .waitFor();
+    await handle.screenshot('desktop-empty-hint');
+
+    await hint.getByRole('button', { name: '关闭' }).click();
+    await hint.waitFor({ state: 'detached' });
+
+    // The hint comes back with the next stream of the empty display; its other control leaves it.
+    (onlyStream(host) as unknown as { ws: { terminate(): void } }).ws.terminate();
+    await hint.waitFor({ timeout: 20_000 });
+    await hint.getByRole('button', { name: '显示 Mac 主屏幕' }).click();
+    await hint.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storeIn(dir)).desktopFit).toBe(false);
+    await screen(page).getByText('正在连接 Mac 屏幕…').waitFor();
+    await livePicture(page);
+    const desktop = await host.desktop.current();
+    expect([desktop?.width, desktop?.height]).toEqual([1280, 720]);
+    expect(onlyStream(host).request.mode).toBe('maxSide');
+  });
+
+  it('draws the stats chip and the waiting indicator over the dark screen in either appearance', async () => {
+    const host = await mac();
+    const { page, handle } = await appAt(host, { fit: false, dark: true });
+    await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
+    await screen(page).waitFor();
+    await livePicture(page);
+    const dock = screen(page).getByTestId('desktop-dock');
+    await dock.getByRole('button', { name: '显示连接信息' }).click();
+    const chip = screen(page).getByTestId('desktop-stats');
+    await expect
+      .poll(() => chip.innerText())
+      .toMatch(/^1280×720 · \d+ fps · \d+ ms · \d+\.\d Mbps( · 丢弃 \d+)?$/);
+    await handle.screenshot('desktop-stats-dark');
+    await dock.getByRole('button', { name: '隐藏连接信息' }).click();
+    await chip.waitFor({ state: 'detached' });
+    await dock.getByRole('button', { name: '断开' }).click();
+    await screen(page).waitFor({ state: 'detached' });
+    await expect.poll(() => host.desktop.streams.size).toBe(0);
   });
 });
