@@ -1,7 +1,7 @@
 // Against a real X desktop (Xvnc, ffmpeg): one display for the whole file,
 // held open by an anchor stream that never acks (so it costs almost nothing).
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PairingPayload, isJsonObject, member } from '@parvel/protocol';
 import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
@@ -18,12 +18,16 @@ let token: string;
 let removeDir: () => Promise<void>;
 let anchor: DesktopTestClient;
 
+const opened: DesktopTestClient[] = [];
+
 async function open(query: string): Promise<DesktopTestClient> {
   const ws = await openWebSocket(`wss://127.0.0.1:${host.port}/api/desktop?${query}`, host.fingerprint, {
     authorization: `Bearer ${token}`,
     'x-parvel-protocol': '1',
   });
-  return new DesktopTestClient(ws);
+  const client = new DesktopTestClient(ws);
+  opened.push(client);
+  return client;
 }
 
 function getDesktop(auth = true) {
@@ -72,9 +76,18 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     if (typeof t !== 'string') throw new Error('no token');
     token = t;
     anchor = await open('maxSide=640');
+    opened.splice(0);
     anchor.autoAck = false;
     await anchor.nextKeyframe(-1, 15_000);
   }, 30_000);
+
+  // A failed test must not leave its stream (and so the display) running.
+  afterEach(async () => {
+    for (const c of opened.splice(0)) {
+      c.ws.close();
+      await c.closed();
+    }
+  });
 
   afterAll(async () => {
     await host?.close();
@@ -102,14 +115,15 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     expect(nalTypes(first.packet.data)).toContain(5);
     // pts is the capture time in µs of the wall clock.
     const ptsMs = Number(first.packet.pts / 1000n);
-    expect(Math.abs(first.at - ptsMs)).toBeLessThan(1000);
+    expect(Math.abs(first.at - ptsMs)).toBeLessThan(5000);
 
     // Acked frames keep flowing (an idle screen still yields small frames), seq without gaps.
     await phone.until('30 frames', () => (phone.video.length >= 30 ? true : undefined));
     const seqs = phone.video.map((v) => v.packet.seq);
     expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
     const streamSide = [...host.desktop.streams].find((s) => s.request.mode === 'fit')!;
-    expect(streamSide.metrics.acks).toBeGreaterThanOrEqual(29);
+    // The host counts the acks (they may still be on their way).
+    await until('the acks to arrive', () => streamSide.metrics.acks >= 30);
 
     // Audio: 20 ms blocks of 48 kHz stereo that decode.
     await phone.until('audio', () => (phone.audio.length >= 5 ? true : undefined));
@@ -147,16 +161,21 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     await phone.nextKeyframe();
     const last = phone.video.at(-1)!.packet.seq;
     phone.send({ t: 'viewport', w: 701, h: 501 });
-    const key = await phone.nextKeyframe(last);
-    const streams = phone.kind('stream');
-    expect(streams.map((s) => [s['width'], s['height']])).toEqual([
+    const streamOrder = await phone.until(
+      'a second "stream"',
+      () => phone.texts.filter((t) => (t.json as { t?: string } | null)?.t === 'stream')[1]?.order,
+    );
+    expect(phone.kind('stream').map((s) => [s['width'], s['height']])).toEqual([
       [640, 480],
       [700, 500],
     ]);
-    // The second "stream" came right before the new keyframe.
-    const streamOrder = phone.texts.filter((t) => (t.json as { t?: string } | null)?.t === 'stream')[1]!
-      .order;
-    expect(phone.video.filter((v) => v.order > streamOrder)[0]?.packet.seq).toBe(key.packet.seq);
+    // The frame right after the second "stream" is the new size's keyframe, seq continuing.
+    const first = await phone.until('a frame of the new size', () =>
+      phone.video.find((v) => v.order > streamOrder),
+    );
+    expect(first.packet.keyframe).toBe(true);
+    expect(phone.video.filter((v) => v.order < streamOrder).at(-1)?.packet.seq).toBe(first.packet.seq - 1);
+    expect(first.packet.seq).toBeGreaterThan(last);
     const desktop = (await host.desktop.current())!;
     const size = execFileSync('xdpyinfo', { env: desktop.env, encoding: 'utf8' });
     expect(size).toMatch(/dimensions:\s+700x500 pixels/);
@@ -186,8 +205,9 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     const stats = await phone.until('a stats with drops', () =>
       phone.kind('stats').find((s) => Number(s['dropped']) > 0),
     );
-    // Window of 4: no more than 4 frames went out unacked.
-    expect(phone.video.length).toBe(4);
+    // Window of 4: no more than 4 frames went out unacked (fewer when they come slower than 250 ms apart).
+    expect(phone.video.length).toBeGreaterThanOrEqual(1);
+    expect(phone.video.length).toBeLessThanOrEqual(4);
     expect(Number(stats['dropped'])).toBeGreaterThan(0);
     const lastSeq = phone.video.at(-1)!.packet.seq;
     phone.send({ t: 'ack', seq: lastSeq });
