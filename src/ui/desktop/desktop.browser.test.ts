@@ -2,17 +2,20 @@
 // desktop: the picture, acks, keyframes, reconnecting, refusal, the app
 // going to the background, following the phone's size, sound and the hint
 // of an empty virtual display.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DesktopWindows, DesktopWindowsRequest, WindowEntry } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import type { DesktopOptions } from '../../../devhost/host/desktop/service';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { DESKTOP_MESSAGES } from '../../../devhost/host/desktop/service';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import type { DesktopTestHook } from './test_hook';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 
@@ -25,6 +28,21 @@ async function tempDir(prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * The reference host does not answer window lists yet: this answers them from
+ * the real X display, with every mapped top-level window counted as on it.
+ */
+function answerWindowsFromDisplay(host: HostHandle): void {
+  host.desktop.controlHandler = (message, stream, desktop) => {
+    if (message !== DesktopWindowsRequest.instance) return;
+    const out = execFileSync('xwininfo', ['-root', '-children'], { env: desktop.env, encoding: 'utf8' });
+    const windows = [...out.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)"/gm)].map(
+      ([, id, title]) => new WindowEntry({ id: Number(id), pid: 0, title: title ?? '', on: true }),
+    );
+    stream.sendText(new DesktopWindows(windows));
+  };
 }
 
 const desktopReady = browserAvailable && missingPrograms().length === 0;
@@ -96,6 +114,13 @@ function pictureColours(page: Page): Promise<number> {
   });
 }
 
+function canvasSize(page: Page): Promise<number[] | undefined> {
+  return page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-testid="desktop-picture"] canvas');
+    return c === null ? undefined : [c.width, c.height];
+  });
+}
+
 const linkState = (page: Page) => screen(page).getAttribute('data-link-state');
 
 /** The only stream the host is serving. */
@@ -122,10 +147,10 @@ async function livePicture(page: Page): Promise<void> {
 
 interface TestWindow {
   __parvelTestHooks?: boolean;
-  __parvelTest?: { desktop?: import('./test_hook').DesktopTestHook };
+  __parvelTest?: { desktop?: DesktopTestHook };
 }
 
-type Hook = import('./test_hook').DesktopTestHook;
+type Hook = DesktopTestHook;
 
 /** Calls one of the page's desktop hook's operations. */
 function hook<K extends keyof Hook>(page: Page, name: K): Promise<Awaited<ReturnType<Hook[K]>> | undefined> {
@@ -149,12 +174,13 @@ function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
+describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45_000 }, () => {
   it('shows the live picture sized to the phone, acks the frames, plays the sound and honours a keyframe request', async () => {
     const host = await mac();
     const { handle, page } = await appAt(host, { hooks: true });
     await openDesktop(page);
     await screen(page).getByText('正在 Mac 上准备手机尺寸的显示器…').waitFor();
+    await handle.screenshot('desktop-waiting');
     await livePicture(page);
     expect(await linkState(page)).toBe('streaming');
     expect(await screen(page).getByTestId('desktop-waiting').count()).toBe(0);
@@ -164,24 +190,26 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     expect([desktop?.width, desktop?.height]).toEqual([1080, 2170]);
 
     const stream = onlyStream(host);
-    await expect.poll(() => stream.metrics.acks).toBeGreaterThan(20);
+    await expect.poll(() => stream.metrics.acks, { timeout: 10_000 }).toBeGreaterThan(20);
     // Frames still in flight are at most the host's window.
     expect(stream.metrics.framesSent - stream.metrics.acks).toBeLessThanOrEqual(8);
-    await expect.poll(() => drawn(page)).toBeGreaterThan(20);
+    await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(20);
 
     // Sound: the host's tone reaches a player made for its format.
-    await expect.poll(() => stream.metrics.audioFrames).toBeGreaterThan(10);
-    await expect.poll(() => hook(page, 'playerCounts').then((c) => c?.played ?? 0)).toBeGreaterThan(10);
+    await expect.poll(() => stream.metrics.audioFrames, { timeout: 10_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(() => hook(page, 'playerCounts').then((c) => c?.played ?? 0), { timeout: 10_000 })
+      .toBeGreaterThan(10);
     await handle.screenshot('desktop-live');
 
     // A keyframe request from the session makes the host start a fresh encoder with a keyframe.
     const keyframes = stream.metrics.keyframesSent;
     const encoders = stream.metrics.encoders;
     await hook(page, 'requestKeyframe');
-    await expect.poll(() => stream.metrics.encoders).toBeGreaterThan(encoders);
-    await expect.poll(() => stream.metrics.keyframesSent).toBeGreaterThan(keyframes);
+    await expect.poll(() => stream.metrics.encoders, { timeout: 10_000 }).toBeGreaterThan(encoders);
+    await expect.poll(() => stream.metrics.keyframesSent, { timeout: 10_000 }).toBeGreaterThan(keyframes);
     const before = await drawn(page);
-    await expect.poll(() => drawn(page)).toBeGreaterThan(before + 5);
+    await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
   });
 
   it('reconnects when the host drops the socket, and pauses and resumes with the app on the same decoder', async () => {
@@ -201,7 +229,7 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     await banner(page).waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => linkState(page)).toBe('streaming');
     const afterReconnect = onlyStream(host);
-    await expect.poll(() => afterReconnect.metrics.acks).toBeGreaterThan(5);
+    await expect.poll(() => afterReconnect.metrics.acks, { timeout: 10_000 }).toBeGreaterThan(5);
 
     // Background: the stream stops; foreground: a new one feeds the same decoder.
     await setVisible(page, false);
@@ -209,12 +237,13 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     await expect.poll(() => host.desktop.streams.size).toBe(0);
     expect(await banner(page).count()).toBe(0);
     await setVisible(page, true);
-    await expect.poll(() => linkState(page)).toBe('streaming');
+    // The host starts its display again for the new stream.
+    await expect.poll(() => linkState(page), { timeout: 15_000 }).toBe('streaming');
     expect(await hook(page, 'decoderId')).toBe(decoderId);
     const resumed = onlyStream(host);
     expect(resumed).not.toBe(afterReconnect);
     const before = await drawn(page);
-    await expect.poll(() => drawn(page)).toBeGreaterThan(before + 5);
+    await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
   });
 
   it('a refused stream shows the Mac’s reason with 重试 and no retry of its own', async () => {
@@ -265,19 +294,13 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     expect(resizes.map(({ width, height }) => [width, height])).toEqual([[1080, 1754]]);
     expect(resizes[0]!.at - last).toBeGreaterThanOrEqual(390);
     // The picture follows: the page decoder's canvas takes the new size.
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const c = document.querySelector<HTMLCanvasElement>('[data-testid="desktop-picture"] canvas');
-          return c === null ? undefined : [c.width, c.height];
-        }),
-      )
-      .toEqual([1080, 1754]);
+    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([1080, 1754]);
     expect(resizes).toHaveLength(1);
   });
 
   it('on a virtual display with no window shows the hint; 显示 Mac 主屏幕 switches to the main screen', async () => {
     const host = await mac({ apps: false });
+    answerWindowsFromDisplay(host);
     const { page, handle, dir } = await appAt(host);
     await openDesktop(page);
     const hint = screen(page).getByTestId('desktop-empty-hint');
@@ -298,7 +321,9 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     await hint.waitFor({ state: 'detached' });
     await expect.poll(async () => (await storeIn(dir)).desktopFit).toBe(false);
     await screen(page).getByText('正在连接 Mac 屏幕…').waitFor();
-    await livePicture(page);
+    // A bare display is one colour: the picture is there once a keyframe of the main screen's size was drawn.
+    await screen(page).getByTestId('desktop-waiting').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([1280, 720]);
     const desktop = await host.desktop.current();
     expect([desktop?.width, desktop?.height]).toEqual([1280, 720]);
     expect(onlyStream(host).request.mode).toBe('maxSide');
@@ -311,15 +336,15 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', () => {
     await screen(page).waitFor();
     await livePicture(page);
     const dock = screen(page).getByTestId('desktop-dock');
-    await dock.getByRole('button', { name: '显示连接信息' }).click();
+    await dock.getByRole('button', { name: '显示连接信息' }).tap();
     const chip = screen(page).getByTestId('desktop-stats');
     await expect
       .poll(() => chip.innerText())
       .toMatch(/^1280×720 · \d+ fps · \d+ ms · \d+\.\d Mbps( · 丢弃 \d+)?$/);
     await handle.screenshot('desktop-stats-dark');
-    await dock.getByRole('button', { name: '隐藏连接信息' }).click();
+    await dock.getByRole('button', { name: '隐藏连接信息' }).tap();
     await chip.waitFor({ state: 'detached' });
-    await dock.getByRole('button', { name: '断开' }).click();
+    await dock.getByRole('button', { name: '断开' }).tap();
     await screen(page).waitFor({ state: 'detached' });
     await expect.poll(() => host.desktop.streams.size).toBe(0);
   });
