@@ -30,20 +30,24 @@ async function main(): Promise<void> {
   const [width, height, fps] = process.argv.slice(2).map(Number);
   if (!(width! > 0 && height! > 0 && fps! > 0)) throw new Error('usage: desktop_peer WIDTH HEIGHT FPS');
   const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
-  let host: HostHandle | undefined;
-  process.once('disconnect', () => {
-    void Promise.resolve(host?.close())
-      .catch(() => undefined)
-      .then(() => rm(dir, { recursive: true, force: true }))
-      .finally(() => process.exit(0));
-  });
-  host = await startHost({
+  const starting = startHost({
     stateDir: dir,
     name: 'bench desktop',
     addresses: ['127.0.0.1'],
     desktop: { fps: fps!, mainScreen: { width: width!, height: height! } },
   });
-  const served = new Set<{ readonly metrics: { framesSent: number; acks: number }; readonly dropped: number }>();
+  process.once('disconnect', () => {
+    void starting
+      .then((h) => h.close())
+      .catch(() => undefined)
+      .then(() => rm(dir, { recursive: true, force: true }))
+      .finally(() => process.exit(0));
+  });
+  const host: HostHandle = await starting;
+  const served = new Set<{
+    readonly metrics: { framesSent: number; acks: number };
+    readonly dropped: number;
+  }>();
   const serving = host;
   process.on('message', (message) => {
     if (message !== 'metrics') return;
