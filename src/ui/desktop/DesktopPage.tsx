@@ -35,7 +35,7 @@ import {
 import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
 import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
 import { VideoTexture } from './VideoTexture';
-import { installDesktopTestHook } from './test_hook';
+import { installDesktopTestHook } from '../page_hooks';
 
 export { desktopRouteName } from '../nav/route_names';
 
