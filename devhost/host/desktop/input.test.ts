@@ -42,13 +42,38 @@ let phone: DesktopTestClient;
 let probe: XInput;
 let env: NodeJS.ProcessEnv;
 
+function listWindows(): Win[] {
+  return execFileSync('wmctrl', ['-lG'], { env, encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const [id, , x, y, w, h] = l.trim().split(/\s+/).map(Number);
+      return { id: id!, x: x!, y: y!, w: w!, h: h! };
+    });
+}
+
+/** A point of the window that no other window covers, in unit coordinates. */
+function uncoveredPoint(target: Win): { x: number; y: number } | undefined {
+  const others = listWindows().filter((o) => o.id !== target.id);
+  for (let fy = 0.1; fy < 1; fy += 0.1) {
+    for (let fx = 0.1; fx < 1; fx += 0.1) {
+      const px = target.x + target.w * fx;
+      const py = target.y + target.h * fy;
+      if (px >= W || py >= H) continue;
+      if (others.some((o) => px >= o.x && px < o.x + o.w && py >= o.y - 30 && py < o.y + o.h)) continue;
+      return { x: px / W, y: py / H };
+    }
+  }
+  return undefined;
+}
+
 /**
  * Focuses the xterm by clicking into it, as a phone's tap would, once every
  * demo window is up (a window mapped later takes the focus); clicked again
- * while it is not focused, the window manager may still be moving it.
+ * while it is not focused, as the window manager may still be placing it.
+ * Where other windows cover it all, the window manager is asked instead.
  */
 async function focusXterm(): Promise<void> {
-  const g = await until('the xterm window', () => windowOf(env, /xterm\.XTerm/i), 20_000);
   await until(
     'the other windows',
     () => (windowOf(env, /l3afpad/i) && windowOf(env, /xeyes/i)) ?? undefined,
@@ -58,14 +83,16 @@ async function focusXterm(): Promise<void> {
   await until(
     'the xterm to have the focus',
     () => {
-      if (activeWindow(env) === g.id) return true;
-      const now = windowOf(env, /xterm\.XTerm/i) ?? g;
-      // Its upper left part: the editor's window overlaps the rest.
-      const cx = (now.x + 60) / W;
-      const cy = (now.y + 60) / H;
-      if (polls++ % 5 === 0) {
-        phone.send(new DesktopPointer('down', cx, cy, 'left', 0).encode());
-        phone.send(new DesktopPointer('up', cx, cy, 'left', 0).encode());
+      const xterm = windowOf(env, /xterm\.XTerm/i);
+      if (xterm === undefined) return undefined;
+      if (activeWindow(env) === xterm.id) return true;
+      if (polls++ % 5 !== 0) return undefined;
+      const at = uncoveredPoint(xterm);
+      if (at === undefined) {
+        execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
+      } else {
+        phone.send(new DesktopPointer('down', at.x, at.y, 'left', 0).encode());
+        phone.send(new DesktopPointer('up', at.x, at.y, 'left', 0).encode());
       }
       return undefined;
     },
@@ -140,7 +167,12 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     const tmp = await withTempDir('desktop-input');
     dir = tmp.dir;
     removeDir = tmp.remove;
-    host = await startHost({ stateDir: join(dir, 'state'), name: 'Input Mac' });
+    host = await startHost({
+      stateDir: join(dir, 'state'),
+      name: 'Input Mac',
+      // Pacing is tested elsewhere; here a loaded machine must not turn the typing's P-frames into a keyframe.
+      desktop: { pacer: { window: 1000, maxAgeMs: 60_000 } },
+    });
     const secret = PairingPayload.parseLink(host.pairingLink()).secret;
     const paired = await pinnedRequest(host.port, host.fingerprint, {
       method: 'POST',
