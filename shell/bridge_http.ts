@@ -15,6 +15,7 @@ import type {
   TrustPolicy,
   WebSocketConnection,
   WebSocketFlow,
+  WebSocketKeepalive,
 } from '@parvel/ports';
 import {
   encodeBatch,
@@ -58,6 +59,18 @@ function flowOf(value: JsonValue | undefined): WebSocketFlow | undefined {
       return { highWaterBytes: high, lowWaterBytes: low };
   }
   throw new BadCall('bad flow');
+}
+
+function keepaliveOf(value: JsonValue | undefined): WebSocketKeepalive | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonObject(value)) {
+    const interval = jsonInt(member(value, 'interval'));
+    const timeout = jsonInt(member(value, 'timeout'));
+    // More often than every 100 ms would only load a healthy Mac.
+    if (interval !== undefined && timeout !== undefined && interval >= 100 && timeout >= 100)
+      return { intervalMs: interval, timeoutMs: timeout };
+  }
+  throw new BadCall('bad keepalive');
 }
 
 /** A client takes its unread responses with it. */
@@ -144,6 +157,7 @@ export const httpPort: BridgePort = (ctx) => {
       headers: pairsFromWire(member(msg, 'headers')),
       openTimeoutMs: int(msg, 'open'),
       flow: flowOf(member(msg, 'flow')),
+      keepalive: keepaliveOf(member(msg, 'keepalive')),
     });
     if (ctx.closed) {
       ws.close(1001);

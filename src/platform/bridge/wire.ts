@@ -23,6 +23,8 @@
 //                 with flow the shell counts the binary bytes it forwarded
 //                 as unread until ws.consumed hands them back, and stops
 //                 reading the Mac's socket while more than high are unread.
+//                 keepalive?={interval, timeout} (ms): the shell pings a silent
+//                 Mac and ends the stream when no answer comes in time.
 //   tcp.listen                                        -> {port}
 //   relay.open    url, token, hostId, pin?            -> {port}: a relay tunnel run by
 //                 the shell (its handle is the call id; relay.close ends it)
