@@ -11,6 +11,7 @@ import {
 } from '@parvel/protocol';
 import type {
   HttpClient,
+  TimerHandle,
   HttpResponse,
   TrustPolicy,
   WebSocketConnection,
@@ -109,8 +110,30 @@ class SocketHandle implements Handle {
 }
 
 export const httpPort: BridgePort = (ctx) => {
-  /** Request bodies waiting for their call. */
-  const bodies = new Map<number, Uint8Array>();
+  /** Request bodies waiting for their call, oldest first; bounded in time and in bytes. */
+  const bodies = new Map<number, { readonly bytes: Uint8Array; readonly timer: TimerHandle }>();
+  let bodyBytes = 0;
+  const takeBody = (h: number): Uint8Array | undefined => {
+    const body = bodies.get(h);
+    if (body === undefined) return undefined;
+    bodies.delete(h);
+    bodyBytes -= body.bytes.byteLength;
+    ctx.timers.clearTimeout(body.timer);
+    return body.bytes;
+  };
+  const keepBody = (h: number, payload: Uint8Array): void => {
+    takeBody(h);
+    const { bodyTtlMs, maxUnclaimedBodyBytes } = ctx.limits;
+    for (const oldest of bodies.keys()) {
+      if (bodyBytes + payload.byteLength <= maxUnclaimedBodyBytes) break;
+      takeBody(oldest);
+    }
+    if (payload.byteLength > maxUnclaimedBodyBytes) return;
+    // A copy: the frame's buffer may be much larger than the body.
+    const bytes = payload.slice();
+    bodies.set(h, { bytes, timer: ctx.timers.setTimeout(() => takeBody(h), bodyTtlMs) });
+    bodyBytes += bytes.byteLength;
+  };
 
   const client = (msg: JsonObject): ClientHandle => {
     const handle = ctx.handle(int(msg, 'h'), ClientHandle);
@@ -119,11 +142,11 @@ export const httpPort: BridgePort = (ctx) => {
   };
 
   const request = async (id: number, msg: JsonObject): Promise<JsonOut> => {
-    const body = bodies.get(id);
-    bodies.delete(id);
+    const body = takeBody(id);
     ctx.freshId(id);
     const owner = client(msg);
-    if (jsonBool(member(msg, 'body')) === true && body === undefined) throw new BadCall('body missing');
+    if (jsonBool(member(msg, 'body')) === true && body === undefined)
+      throw new BadCall('body missing (not sent, or dropped while unclaimed)');
     const res = await owner.client.request({
       method: str(msg, 'method'),
       url: str(msg, 'url'),
@@ -219,8 +242,10 @@ export const httpPort: BridgePort = (ctx) => {
     frames: {
       [FrameKind.WS_BINARY]: (h, payload) => socket(h)?.send(payload),
       [FrameKind.WS_TEXT]: (h, payload) => socket(h)?.send(utf8.decode(payload)),
-      [FrameKind.BODY]: (h, payload) => void bodies.set(h, payload),
+      [FrameKind.BODY]: keepBody,
     },
-    dispose: () => bodies.clear(),
+    dispose: () => {
+      for (const h of [...bodies.keys()]) takeBody(h);
+    },
   };
 };
