@@ -7,3 +7,4 @@ export * from './platform';
 export * from './held_events';
 export * from './read_window';
 export * from './keepalive';
+export * from './system_ui';
