@@ -6,3 +6,4 @@ export * from './media';
 export * from './platform';
 export * from './held_events';
 export * from './read_window';
+export * from './links';
