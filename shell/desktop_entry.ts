@@ -38,7 +38,7 @@ export function entryPath(env: Env = process.env): string {
 /** One argument of an Exec line, quoted as desktop entries ask. */
 export function execArg(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
-  if (/^[A-Za-z0-9_./:@=+,-]+$/.test(escaped)) return escaped;
+  if (/^[A-Za-z0-9_./:@=+,%-]+$/.test(escaped)) return escaped;
   return '"' + escaped.replace(/(["`$\\])/g, '\\$1') + '"';
 }
 

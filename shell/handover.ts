@@ -108,26 +108,33 @@ export async function listenHandover(
       answer(h !== undefined && take(h));
     });
   });
-  // Created owner-only from the start, not narrowed after others could connect.
-  const umask = process.umask(0o177);
+  // Made owner-only in a private folder and only then moved into place, so
+  // nobody else can connect in between.
+  const privateDir = await fs.mkdtemp(join(stateDir, '.handover-'));
   try {
+    const staging = join(privateDir, HANDOVER_SOCKET);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(path, () => {
+      server.listen(staging, () => {
         server.off('error', reject);
         resolve();
       });
     });
+    await fs.chmod(staging, 0o600);
+    await fs.rename(staging, path);
+  } catch (e) {
+    server.close();
+    throw e;
   } finally {
-    process.umask(umask);
+    await fs.rm(privateDir, { recursive: true, force: true });
   }
-  await fs.chmod(path, 0o600);
   return {
     path,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        // The socket was moved after listening, so the server does not remove it itself.
+        server.close(() => void fs.rm(path, { force: true }).then(() => resolve()));
       }),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CreateSessionRequest, SessionInfo } from '@parvel/protocol';
+import type { CreateSessionRequest } from '@parvel/protocol';
+import { SessionInfo } from '@parvel/protocol';
 import type { ShortcutItem, ShortcutPort } from '@parvel/ports';
 import { HostApiException } from '../../net/host_api';
 import { HostRecord } from '../../net/host_record';
