@@ -69,6 +69,13 @@ const defaultItems: ShortcutItem[] = [
   { type: 'connect', title: '连接新的 Mac', icon: 'ic_shortcut_connect' },
 ];
 
+/** What the running shell does with a hand-over: links and shortcuts go to the app. */
+export function handoverTaker(ingress: Ingress): (h: Handover) => boolean {
+  // A plain second start has nothing to hand on; the window stays as it is.
+  return (h) =>
+    h.kind === 'focus' ? true : h.kind === 'link' ? ingress.link(h.link) : ingress.shortcut(h.type);
+}
+
 export interface CliOptions {
   readonly root: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -123,10 +130,7 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     handover.kind === 'link' ? handover.link : undefined,
     handover.kind === 'shortcut' ? handover.type : undefined,
   );
-  const server = await listenHandover(stateDir, (h) => {
-    if (h.kind === 'focus') return true;
-    return h.kind === 'link' ? ingress.link(h.link) : ingress.shortcut(h.type);
-  }).catch((e: unknown) => {
+  const server = await listenHandover(stateDir, handoverTaker(ingress)).catch((e: unknown) => {
     // Another shell took the socket between our look and our listen.
     if (e instanceof AlreadyRunning) return undefined;
     throw e;
