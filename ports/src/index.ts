@@ -6,8 +6,5 @@ export * from './media';
 export * from './platform';
 export * from './held_events';
 export * from './read_window';
-<<<<<<< HEAD
 export * from './links';
-=======
 export * from './system_ui';
->>>>>>> main
