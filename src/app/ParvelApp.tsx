@@ -129,7 +129,7 @@ export function ParvelApp({ store, events, platform, terminalScreen }: ParvelApp
         navigator: navigatorHandle,
         messenger: messengerHandle,
         service: shortcuts,
-        screens: appShortcutScreens((text) => messengerHandle.current?.show({ text })),
+        screens: appShortcutScreens(),
         afterNextFrame,
       });
       homeShortcuts.start();

@@ -14,7 +14,6 @@ import { listenHandover } from '../../../shell/handover';
 import { Ingress } from '../../../shell/ingress';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
-import { desktopMissingText } from './shortcut_screens';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -161,25 +160,16 @@ describe.skipIf(!browserAvailable)('shortcut selections', { timeout: 90_000 }, (
     await expect.poll(() => routes(page)).toEqual(['sessions']);
   });
 
-  it.each<[string, (fp: string) => string, string[], string | undefined]>([
-    [
-      'desktop, while the app has no desktop screen',
-      (fp) => 'desktop:' + fp,
-      ['sessions'],
-      desktopMissingText,
-    ],
-    ['connect', () => 'connect', [], undefined],
-    ['a Mac that was removed', () => 'terminal:' + 'f'.repeat(64), [], undefined],
-  ])('the %s shortcut lands where it should', async (_label, type, stack, message) => {
-    const { host, dir, ingress, page, handle } = await paired();
+  it.each<[string, (fp: string) => string, string[]]>([
+    ['desktop, with the fit switched on', (fp) => 'desktop:' + fp, ['desktop']],
+    ['connect', () => 'connect', []],
+    ['a Mac that was removed', () => 'terminal:' + 'f'.repeat(64), []],
+  ])('the %s shortcut lands where it should', async (_label, type, stack) => {
+    const { host, dir, ingress, page } = await paired();
     await hostRow(page, host.fingerprint).getByRole('button', { name: host.name }).click();
     await page.locator('[data-route="sessions"]').waitFor();
     ingress.shortcut(type(host.fingerprint));
     await expect.poll(() => routes(page)).toEqual(stack);
-    if (message !== undefined) {
-      await page.getByText(message, { exact: true }).waitFor();
-      await handle.screenshot('shortcut-desktop-missing');
-    }
     if (type(host.fingerprint).startsWith('desktop:')) expect((await storeIn(dir)).desktopFit).toBe(true);
   });
 });
