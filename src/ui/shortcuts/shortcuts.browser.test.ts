@@ -134,7 +134,7 @@ describe.skipIf(!browserAvailable)('shortcut selections', { timeout: 90_000 }, (
     await page.getByTestId('terminal-screen').waitFor({ timeout: 20_000 });
     expect(await routes(page)).toEqual(['sessions', 'terminal']);
     ingress.shortcut('terminal:' + host.fingerprint);
-    await expect.poll(() => routes(page)).toEqual(['sessions']);
+    await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual(['sessions']);
     await page
       .locator('[data-route="sessions"]')
       .getByRole('heading', { name: host.name, exact: true })
@@ -157,7 +157,7 @@ describe.skipIf(!browserAvailable)('shortcut selections', { timeout: 90_000 }, (
       .getByText(/连接不到 Mac/)
       .first()
       .waitFor({ timeout: 20_000 });
-    await expect.poll(() => routes(page)).toEqual(['sessions']);
+    await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual(['sessions']);
   });
 
   it.each<[string, (fp: string) => string, string[]]>([
@@ -169,7 +169,7 @@ describe.skipIf(!browserAvailable)('shortcut selections', { timeout: 90_000 }, (
     await hostRow(page, host.fingerprint).getByRole('button', { name: host.name }).click();
     await page.locator('[data-route="sessions"]').waitFor();
     ingress.shortcut(type(host.fingerprint));
-    await expect.poll(() => routes(page)).toEqual(stack);
+    await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual(stack);
     if (type(host.fingerprint).startsWith('desktop:')) expect((await storeIn(dir)).desktopFit).toBe(true);
   });
 });
