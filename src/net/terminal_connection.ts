@@ -34,6 +34,7 @@ import {
 import { isNetError, type WebSocketConnection } from '@parvel/ports';
 import type { TimerHandle, Timers } from '@parvel/ports';
 import { HostApiException } from './host_api';
+import { ConsumedLedger, Utf8Passthrough } from './terminal_output';
 
 /** How the link stands, in this order. */
 export type TerminalLinkState =
@@ -96,6 +97,7 @@ export interface TerminalConnectionOptions {
   readonly cols: number;
   readonly rows: number;
   readonly onOutput?: (text: string) => void;
+  readonly onBytes?: (bytes: Uint8Array) => void;
   readonly onReset?: (size: TerminalSize) => void;
   readonly onState?: (change: TerminalStateChange) => void;
 }
@@ -116,6 +118,10 @@ class Emitter<T> {
     this._listeners.add(entry);
     return { dispose: () => void this._listeners.delete(entry) };
   };
+
+  get listening(): boolean {
+    return this._listeners.size > 0;
+  }
 
   fire(event: T): void {
     for (const entry of [...this._listeners]) {
@@ -166,6 +172,9 @@ export class TerminalConnection {
 
   private readonly _timers: Timers;
   private readonly _output = new Emitter<string>();
+  private readonly _bytes = new Emitter<Uint8Array>();
+  private readonly _passthrough = new Utf8Passthrough();
+  private readonly _ledger = new ConsumedLedger();
   private readonly _reset = new Emitter<TerminalSize>();
   private readonly _state = new Emitter<TerminalStateChange>();
 
@@ -185,6 +194,13 @@ export class TerminalConnection {
 
   /** Output text for the terminal engine. */
   readonly onOutput: Subscribe<string> = this._output.event;
+  /**
+   * The same output as well-formed UTF-8 of whole characters (malformed input
+   * as U+FFFD), for an engine that decodes bytes itself. While this has a
+   * listener, output counts as unread until handed back with `consumed`, and
+   * the Mac's stream slows once too much is unread.
+   */
+  readonly onBytes: Subscribe<Uint8Array> = this._bytes.event;
   /** The Mac restarts the screen at this size; bytes that follow belong to the fresh screen. */
   readonly onReset: Subscribe<TerminalSize> = this._reset.event;
   /** Every state change with its reason. */
@@ -197,6 +213,7 @@ export class TerminalConnection {
     this._cols = options.cols;
     this._rows = options.rows;
     if (options.onOutput !== undefined) this.onOutput(options.onOutput);
+    if (options.onBytes !== undefined) this.onBytes(options.onBytes);
     if (options.onReset !== undefined) this.onReset(options.onReset);
     if (options.onState !== undefined) this.onState(options.onState);
   }
@@ -254,7 +271,7 @@ export class TerminalConnection {
         if (this._link === link) this._onControl(link, text);
       },
       onBinary: (bytes) => {
-        if (this._link === link) this._onBytes(bytes);
+        if (this._link === link) this._onBytes(link, bytes);
       },
       // Socket errors are followed by its end, which is what counts.
       onClose: () => this._onEnd(link),
@@ -273,6 +290,11 @@ export class TerminalConnection {
     this._cols = cols;
     this._rows = rows;
     if (this._linkState === TerminalLinkState.connected) this._add(new TerminalResize(cols, rows).encode());
+  }
+
+  /** The owner is done with `bytes` more of what `onBytes` handed it (in its byte count). */
+  consumed(bytes: number): void {
+    if (bytes > 0) this._ledger.consumed(bytes);
   }
 
   /** Tries again at once (user's retry, app back in the foreground); the wait series starts afresh. */
@@ -330,6 +352,8 @@ export class TerminalConnection {
     if (message instanceof TerminalReset) {
       // A half-received character belongs to the old screen.
       this._decoder = this._newDecoder();
+      this._passthrough.reset();
+      this._ledger.settle(link.socket);
       this._reset.fire({ cols: message.cols, rows: message.rows });
     } else if (message instanceof TerminalExit) {
       link.exited = true;
@@ -339,9 +363,19 @@ export class TerminalConnection {
     }
   }
 
-  private _onBytes(bytes: Uint8Array): void {
-    this._decoder ??= this._newDecoder();
-    this._decoder.add(bytes);
+  private _onBytes(link: Link, bytes: Uint8Array): void {
+    if (this._output.listening) {
+      this._decoder ??= this._newDecoder();
+      this._decoder.add(bytes);
+    }
+    if (!this._bytes.listening) {
+      link.socket.consumed(bytes.length);
+      return;
+    }
+    const out = this._passthrough.add(bytes);
+    // Booked before it goes out: a listener may hand it back at once.
+    this._ledger.handedOn(link.socket, bytes.length, out.length);
+    if (out.length > 0) this._bytes.fire(out);
   }
 
   private _onEnd(link: Link): void {
