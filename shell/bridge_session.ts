@@ -1,111 +1,69 @@
 // One page's end of the bridge: runs the page's calls on the Node ports and
 // pushes their events back. The wire format is described in
-// src/platform/bridge/wire.ts. Everything a page opened is closed when its
-// bridge socket goes away.
+// src/platform/bridge/wire.ts. Each port is a module of its own with a table
+// of its operations (bridge_port.ts says what one gets); this core only reads
+// frames, dispatches them and keeps the handles. Everything a page opened is
+// closed when its bridge socket goes away.
 import type WebSocket from 'ws';
 import {
   encodeJson,
   isJsonObject,
-  jsonBool,
   jsonInt,
-  jsonNumber,
   jsonString,
   member,
   parseJson,
-  type JsonObject,
   type JsonOut,
-  type JsonValue,
 } from '@parvel/protocol';
+import { NetError } from '@parvel/ports';
 import {
   decodeFrame,
   encodeFrame,
   errorToWire,
   FrameKind,
-  pairsFromWire,
-  pairsToWire,
   SHELL_HANDLE_BASE,
 } from '../src/platform/bridge/wire';
+import { httpPort } from './bridge_http';
 import {
-  NetError,
-  type HttpClient,
-  type HttpResponse,
-  type NetPlatform,
-  type TcpServer,
-  type TcpSocket,
-  type TrustPolicy,
-  type WebSocketConnection,
-} from '@parvel/ports';
-import type { PreferenceValue, ShellStores } from './stores';
+  BadCall,
+  int,
+  type BridgePort,
+  type CallOp,
+  type CommandOp,
+  type EventArgs,
+  type FrameOp,
+  type Handle,
+  type PortOps,
+  type SessionContext,
+  type SessionDeps,
+} from './bridge_port';
+import { devicePort, storesPort } from './bridge_stores';
+import { tcpPort } from './bridge_tcp';
 
-export interface SessionDeps {
-  readonly net: NetPlatform;
-  readonly stores: ShellStores;
-  readonly hostName: () => string;
-}
+export type { SessionDeps } from './bridge_port';
 
-type Handle =
-  | { readonly t: 'client'; readonly client: HttpClient; readonly responses: Set<number> }
-  | { readonly t: 'response'; readonly res: HttpResponse; readonly client: number }
-  | { readonly t: 'ws'; readonly ws: WebSocketConnection }
-  | { readonly t: 'server'; readonly server: TcpServer }
-  | { readonly t: 'socket'; readonly socket: TcpSocket };
+/** The ports every page gets. */
+export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, storesPort, devicePort];
 
-/** A call the page got wrong; answered as a protocol error. */
-class BadCall extends Error {}
-
-/** The handle a call refers to is gone, which to the page means it was closed. */
-const gone = (): NetError => new NetError('aborted', 'closed');
-
-const utf8 = new TextDecoder();
-const toUtf8 = new TextEncoder();
-
-function int(obj: JsonObject, key: string): number {
-  const v = jsonInt(member(obj, key));
-  if (v === undefined) throw new BadCall(`missing ${key}`);
-  return v;
-}
-
-function optInt(obj: JsonObject, key: string): number | undefined {
-  const v = member(obj, key);
-  if (v === undefined || v === null) return undefined;
-  const n = jsonInt(v);
-  if (n === undefined) throw new BadCall(`bad ${key}`);
-  return n;
-}
-
-function str(obj: JsonObject, key: string): string {
-  const v = jsonString(member(obj, key));
-  if (v === undefined) throw new BadCall(`missing ${key}`);
-  return v;
-}
-
-function trustOf(value: JsonValue | undefined): TrustPolicy {
-  if (isJsonObject(value)) {
-    const kind = member(value, 'kind');
-    const sha256 = jsonString(member(value, 'sha256'));
-    if (kind === 'pin' && sha256 !== undefined) return { kind: 'pin', sha256 };
-    if (kind === 'system') return { kind: 'system' };
-  }
-  throw new BadCall('bad trust');
-}
-
-function preferenceValue(value: JsonValue | undefined): PreferenceValue {
-  const v = jsonString(value) ?? jsonBool(value) ?? jsonNumber(value);
-  if (v === undefined) throw new BadCall('bad value');
-  return v;
-}
-
-export class BridgeSession {
+export class BridgeSession implements SessionContext {
   private readonly handles = new Map<number, Handle>();
-  /** Request bodies waiting for their call. */
-  private readonly bodies = new Map<number, Uint8Array>();
+  private readonly calls = new Map<string, CallOp>();
+  private readonly commands = new Map<string, CommandOp>();
+  private readonly frames = new Map<number, FrameOp>();
+  private readonly ports: PortOps[];
   private nextShellHandle = SHELL_HANDLE_BASE;
-  private closed = false;
+  private isClosed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly deps: SessionDeps,
+    readonly deps: SessionDeps,
+    ports: readonly BridgePort[] = shellPorts,
   ) {
+    this.ports = ports.map((port) => port(this));
+    for (const ops of this.ports) {
+      for (const [op, fn] of Object.entries(ops.calls ?? {})) this.calls.set(op, fn);
+      for (const [op, fn] of Object.entries(ops.commands ?? {})) this.commands.set(op, fn);
+      for (const [kind, fn] of Object.entries(ops.frames ?? {})) this.frames.set(Number(kind), fn);
+    }
     socket.on('message', (data, isBinary) => {
       const buf = Array.isArray(data)
         ? Buffer.concat(data)
@@ -119,13 +77,18 @@ export class BridgeSession {
     socket.on('error', () => this.dispose());
   }
 
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
   /** Closes everything this page opened. Harmless twice. */
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const handle of this.handles.values()) closeHandle(handle);
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const handles = [...this.handles.values()];
     this.handles.clear();
-    this.bodies.clear();
+    for (const handle of handles) handle.close();
+    for (const ops of this.ports) ops.dispose?.();
     this.socket.terminate();
   }
 
@@ -134,36 +97,58 @@ export class BridgeSession {
     return this.handles.size;
   }
 
-  private sendJson(value: JsonOut): void {
-    if (!this.closed) this.socket.send(encodeJson(value));
+  // ---- what the ports use ---------------------------------------------------
+
+  has(h: number): boolean {
+    return this.handles.has(h);
   }
 
-  private sendFrame(handle: number, kind: number, payload: Uint8Array): void {
-    if (!this.closed) this.socket.send(encodeFrame(handle, kind, payload));
+  handle<T extends Handle>(h: number, type: abstract new (...args: never[]) => T): T | undefined {
+    const handle = this.handles.get(h);
+    return handle instanceof type ? handle : undefined;
   }
 
-  private event(ev: string, h: number, rest: { readonly [key: string]: JsonOut | undefined } = {}): void {
+  add(h: number, handle: Handle): void {
+    this.handles.set(h, handle);
+  }
+
+  forget(h: number): void {
+    this.handles.delete(h);
+  }
+
+  drop(h: number): void {
+    const handle = this.handles.get(h);
+    if (handle === undefined) return;
+    this.handles.delete(h);
+    handle.close();
+  }
+
+  freshId(id: number): void {
+    if (id <= 0 || id >= SHELL_HANDLE_BASE || this.handles.has(id)) throw new BadCall('id in use');
+  }
+
+  shellHandle(): number {
+    return this.nextShellHandle++;
+  }
+
+  sendFrame(handle: number, kind: number, payload: Uint8Array): void {
+    if (!this.isClosed) this.socket.send(encodeFrame(handle, kind, payload));
+  }
+
+  event(ev: string, h: number, rest: EventArgs = {}): void {
     this.sendJson({ ev, h, ...rest });
+  }
+
+  // ---- dispatch ---------------------------------------------------------------
+
+  private sendJson(value: JsonOut): void {
+    if (!this.isClosed) this.socket.send(encodeJson(value));
   }
 
   private onBinary(bytes: Uint8Array): void {
     const frame = decodeFrame(bytes);
-    if (frame === undefined) return;
-    const handle = this.handles.get(frame.handle);
-    switch (frame.kind) {
-      case FrameKind.WS_BINARY:
-        if (handle?.t === 'ws') handle.ws.send(frame.payload);
-        break;
-      case FrameKind.WS_TEXT:
-        if (handle?.t === 'ws') handle.ws.send(utf8.decode(frame.payload));
-        break;
-      case FrameKind.TCP_DATA:
-        if (handle?.t === 'socket') handle.socket.write(frame.payload);
-        break;
-      case FrameKind.BODY:
-        this.bodies.set(frame.handle, frame.payload);
-        break;
-    }
+    if (frame === undefined || frame.kind === FrameKind.REPLY) return;
+    this.frames.get(frame.kind)?.(frame.handle, frame.payload);
   }
 
   private onText(text: string): void {
@@ -174,7 +159,7 @@ export class BridgeSession {
     if (op === undefined) return;
     if (id === undefined) {
       try {
-        this.command(op, msg);
+        this.commands.get(op)?.(int(msg, 'h'), msg);
       } catch {
         // A malformed command has nobody to answer; it is dropped.
       }
@@ -182,7 +167,9 @@ export class BridgeSession {
     }
     let result: Promise<JsonOut | Uint8Array>;
     try {
-      result = this.call(op, id, msg);
+      const call = this.calls.get(op);
+      if (call === undefined) throw new BadCall(`unknown op ${op}`);
+      result = call(id, msg);
     } catch (e) {
       result = Promise.reject(e);
     }
@@ -196,214 +183,5 @@ export class BridgeSession {
         this.sendJson({ id, err: errorToWire(err) });
       },
     );
-  }
-
-  private command(op: string, msg: JsonObject): void {
-    const h = int(msg, 'h');
-    const handle = this.handles.get(h);
-    switch (op) {
-      case 'http.client': {
-        if (handle !== undefined || h >= SHELL_HANDLE_BASE) return;
-        const client = this.deps.net.createHttpClient({
-          trust: trustOf(member(msg, 'trust')),
-          connectTimeoutMs: int(msg, 'connect'),
-          idleTimeoutMs: int(msg, 'idle'),
-        });
-        this.handles.set(h, { t: 'client', client, responses: new Set() });
-        return;
-      }
-      case 'http.close':
-        if (handle?.t !== 'client') return;
-        this.drop(h);
-        return;
-      case 'ws.close':
-        if (handle?.t === 'ws') handle.ws.close(optInt(msg, 'code'), jsonString(member(msg, 'reason')));
-        return;
-      case 'tcp.end':
-        if (handle?.t === 'socket') handle.socket.end();
-        return;
-      case 'tcp.destroy':
-        if (handle?.t === 'socket') handle.socket.destroy();
-        return;
-      case 'tcp.close':
-        if (handle?.t === 'server') this.drop(h);
-        return;
-    }
-  }
-
-  /** Forgets a handle and closes what it holds; a client takes its unread responses with it. */
-  private drop(h: number): void {
-    const handle = this.handles.get(h);
-    if (handle === undefined) return;
-    this.handles.delete(h);
-    if (handle.t === 'client') for (const r of handle.responses) this.handles.delete(r);
-    if (handle.t === 'response') {
-      const owner = this.handles.get(handle.client);
-      if (owner?.t === 'client') owner.responses.delete(h);
-    }
-    closeHandle(handle);
-  }
-
-  private client(msg: JsonObject): [number, HttpClient] {
-    const h = int(msg, 'h');
-    const handle = this.handles.get(h);
-    if (handle?.t !== 'client') throw gone();
-    return [h, handle.client];
-  }
-
-  /** Ids of things the page creates must be fresh and in its own range. */
-  private freshId(id: number): void {
-    if (id <= 0 || id >= SHELL_HANDLE_BASE || this.handles.has(id)) throw new BadCall('id in use');
-  }
-
-  private call(op: string, id: number, msg: JsonObject): Promise<JsonOut | Uint8Array> {
-    switch (op) {
-      case 'http.request':
-        return this.request(id, msg);
-      case 'http.body':
-        return this.body(msg);
-      case 'ws.open':
-        return this.openWebSocket(id, msg);
-      case 'tcp.listen':
-        return this.listen(id);
-      case 'prefs.open':
-        return this.deps.stores
-          .preferences()
-          .then((p) => ({ values: p.snapshot().map(([k, v]): JsonOut => [k, v]) }));
-      case 'prefs.set': {
-        const key = str(msg, 'key');
-        const value = preferenceValue(member(msg, 'value'));
-        return this.deps.stores
-          .preferences()
-          .then((p) => p.set(key, value))
-          .then(() => null);
-      }
-      case 'prefs.remove': {
-        const key = str(msg, 'key');
-        return this.deps.stores
-          .preferences()
-          .then((p) => p.remove(key))
-          .then(() => null);
-      }
-      case 'secure.read':
-        return this.deps.stores.secure.read(str(msg, 'key')).then((v) => v ?? null);
-      case 'secure.write':
-        return this.deps.stores.secure.write(str(msg, 'key'), str(msg, 'value')).then(() => null);
-      case 'secure.delete':
-        return this.deps.stores.secure.delete(str(msg, 'key')).then(() => null);
-      case 'device.hostName':
-        return Promise.resolve(this.deps.hostName());
-      default:
-        throw new BadCall(`unknown op ${op}`);
-    }
-  }
-
-  private async request(id: number, msg: JsonObject): Promise<JsonOut> {
-    const body = this.bodies.get(id);
-    this.bodies.delete(id);
-    this.freshId(id);
-    const [clientId, client] = this.client(msg);
-    if (jsonBool(member(msg, 'body')) === true && body === undefined) throw new BadCall('body missing');
-    const res = await client.request({
-      method: str(msg, 'method'),
-      url: str(msg, 'url'),
-      headers: pairsFromWire(member(msg, 'headers')),
-      body,
-      openTimeoutMs: optInt(msg, 'open'),
-      headTimeoutMs: optInt(msg, 'head'),
-    });
-    const owner = this.handles.get(clientId);
-    // The client was closed while the head came in; its responses go with it.
-    if (owner?.t !== 'client') throw gone();
-    this.handles.set(id, { t: 'response', res, client: clientId });
-    owner.responses.add(id);
-    return { status: res.status, headers: pairsToWire(res.headers) };
-  }
-
-  private async body(msg: JsonObject): Promise<Uint8Array> {
-    const h = int(msg, 'h');
-    const handle = this.handles.get(h);
-    if (handle?.t !== 'response') throw gone();
-    try {
-      return await handle.res.body();
-    } finally {
-      this.drop(h);
-    }
-  }
-
-  private async openWebSocket(id: number, msg: JsonObject): Promise<JsonOut> {
-    this.freshId(id);
-    const [, client] = this.client(msg);
-    const ws = await client.openWebSocket({
-      url: str(msg, 'url'),
-      headers: pairsFromWire(member(msg, 'headers')),
-      openTimeoutMs: int(msg, 'open'),
-    });
-    if (this.closed) {
-      ws.close(1001);
-      throw gone();
-    }
-    this.handles.set(id, { t: 'ws', ws });
-    ws.listen({
-      onText: (text) => this.sendFrame(id, FrameKind.WS_TEXT, toUtf8.encode(text)),
-      onBinary: (data) => this.sendFrame(id, FrameKind.WS_BINARY, data),
-      onError: (e) => this.event('ws.error', id, { err: errorToWire(e) }),
-      onClose: (code, reason) => {
-        this.handles.delete(id);
-        this.event('ws.close', id, { code, reason });
-      },
-    });
-    return null;
-  }
-
-  private async listen(id: number): Promise<JsonOut> {
-    this.freshId(id);
-    const server = await this.deps.net.listenLoopback();
-    if (this.closed) {
-      server.close();
-      throw gone();
-    }
-    this.handles.set(id, { t: 'server', server });
-    server.onConnection((socket) => this.accepted(id, socket));
-    return { port: server.port };
-  }
-
-  private accepted(serverId: number, socket: TcpSocket): void {
-    if (this.closed || this.handles.get(serverId)?.t !== 'server') {
-      socket.destroy();
-      return;
-    }
-    const s = this.nextShellHandle++;
-    this.handles.set(s, { t: 'socket', socket });
-    // The page hears of the socket before any of its data.
-    this.event('tcp.accept', serverId, { s });
-    socket.listen({
-      onData: (data) => this.sendFrame(s, FrameKind.TCP_DATA, data),
-      onEnd: () => this.event('tcp.end', s),
-      onError: (e) => this.event('tcp.error', s, { err: errorToWire(e) }),
-      onClose: () => {
-        this.handles.delete(s);
-        this.event('tcp.close', s);
-      },
-    });
-  }
-}
-
-function closeHandle(handle: Handle): void {
-  switch (handle.t) {
-    case 'client':
-      handle.client.close();
-      break;
-    case 'ws':
-      handle.ws.close(1001);
-      break;
-    case 'server':
-      handle.server.close();
-      break;
-    case 'socket':
-      handle.socket.destroy();
-      break;
-    case 'response':
-      break;
   }
 }

@@ -3,3 +3,5 @@ export * from './stores';
 export * from './timers';
 export * from './device';
 export * from './platform';
+export * from './held_events';
+export * from './read_window';

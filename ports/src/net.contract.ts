@@ -557,6 +557,93 @@ export function describeNetContract(
         expect(seen.events[0]).toEqual(['error', 'protocol']);
       });
 
+      describe('flow control', () => {
+        const CHUNK = 64 * 1024;
+        const HIGH = 256 * 1024;
+        const LOW = 64 * 1024;
+        // Far more than loopback's socket buffers can hold, so a sender that is
+        // never slowed would finish.
+        const TOTAL_CHUNKS = 768;
+        // What may still arrive after the pause: one read of the socket and the
+        // frame it completes, once per hop.
+        const SLACK = 4 * CHUNK + 256 * 1024;
+
+        /** Resolves once `value()` has not changed for a while. */
+        async function settled(value: () => number): Promise<number> {
+          let last = -1;
+          let quietSince = Date.now();
+          const until = Date.now() + LONG_MS;
+          while (Date.now() - quietSince < 300) {
+            if (Date.now() > until) throw new Error('never settled');
+            const now = value();
+            if (now !== last) {
+              last = now;
+              quietSince = Date.now();
+            }
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          return last;
+        }
+
+        it('a slow consumer bounds what is delivered and slows the sender; input still goes out; once consumed everything arrives in order', async () => {
+          let written = 0;
+          const fromClient: string[] = [];
+          const srv = await wssServer((ws) => {
+            ws.on('message', (data: Buffer) => fromClient.push(data.toString()));
+            for (let i = 0; i < TOTAL_CHUNKS; i++) {
+              const chunk = Buffer.alloc(CHUNK, i & 0xff);
+              chunk.writeUInt32BE(i, 0);
+              ws.send(chunk, () => (written += 1));
+            }
+          });
+          const ws = await client().openWebSocket({
+            url: `wss://${LOOPBACK}:${srv.port}/api/attach`,
+            openTimeoutMs: LONG_MS,
+            flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
+          });
+          const chunks: Uint8Array[] = [];
+          let received = 0;
+          let consuming = false;
+          ws.listen({
+            onBinary: (b) => {
+              chunks.push(b);
+              received += b.byteLength;
+              if (consuming) ws.consumed(b.byteLength);
+            },
+          });
+
+          const stalled = await settled(() => received);
+          expect(stalled).toBeGreaterThan(HIGH);
+          expect(stalled).toBeLessThanOrEqual(HIGH + SLACK);
+          expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
+
+          // Input is not held behind unread output.
+          ws.send('ctrl-c');
+          await eventually(() => fromClient.includes('ctrl-c'), 'input sent while output is unread');
+
+          consuming = true;
+          ws.consumed(received);
+          await eventually(() => received === TOTAL_CHUNKS * CHUNK, 'everything after consuming');
+          const bytes = Buffer.concat(chunks);
+          const order = Array.from({ length: TOTAL_CHUNKS }, (_, i) => bytes.readUInt32BE(i * CHUNK));
+          expect(order).toEqual(Array.from({ length: TOTAL_CHUNKS }, (_, i) => i));
+          for (let i = 0; i < TOTAL_CHUNKS; i++) {
+            expect(bytes[i * CHUNK + CHUNK - 1]).toBe(i & 0xff);
+          }
+        });
+
+        it('without flow every byte counts as read and consumed() changes nothing', async () => {
+          const srv = await wssServer((ws) => {
+            for (let i = 0; i < 64; i++) ws.send(Buffer.alloc(CHUNK, i));
+          });
+          const ws = await socketTo(client(), srv.port);
+          let received = 0;
+          ws.listen({ onBinary: (b) => (received += b.byteLength) });
+          ws.consumed(1);
+          await eventually(() => received === 64 * CHUNK, 'all of it, unconsumed');
+        });
+      });
+
       it('a refused upgrade fails as protocol with the status', async () => {
         const srv = await httpsServer(() => undefined);
         srv.server.on('upgrade', (_req, socket: net.Socket) => {

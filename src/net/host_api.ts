@@ -28,15 +28,13 @@ import {
   type WebSocketConnection,
   type WebSocketFlow,
 } from '@parvel/ports';
-import type { TimerHandle, Timers } from '@parvel/ports';
+import type { Timers } from '@parvel/ports';
+import { AddressRace, type Endpoint } from './address_race';
 import { HostRecord } from './host_record';
+import { RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
 
-/** Where a Mac answers: a direct address, or the local end of a relay tunnel. */
-export interface Endpoint {
-  readonly host: string;
-  readonly port: number;
-  readonly relayed: boolean;
-}
+export { relayDelay, type Endpoint } from './address_race';
+export type { RelayTunnel, StartRelayTunnel } from './relay_tunnel';
 
 /** The error of every host request; `message` is shown to the user as it stands. */
 export class HostApiException extends Error {
@@ -50,17 +48,16 @@ export class HostApiException extends Error {
   }
 }
 
-/** The local tunnel a relayed attempt goes through. */
-export interface Bridge {
-  readonly port: number;
-  close(): void;
-}
+/** The older name of `RelayTunnel`. */
+export type Bridge = RelayTunnel;
 
 export interface HostApiDeps {
   readonly net: NetPlatform;
   readonly timers: Timers;
-  /** Starts the relay tunnel; the default is `RelayBridge.start`. */
-  readonly startBridge?: (relay: RelayInfo) => Promise<Bridge>;
+  /** Starts the relay tunnel; the default is `RelayBridge.start` on `net`. */
+  readonly startRelayTunnel?: StartRelayTunnel;
+  /** The older name of `startRelayTunnel`. */
+  readonly startBridge?: StartRelayTunnel;
 }
 
 export interface HostApiTarget {
@@ -71,8 +68,6 @@ export interface HostApiTarget {
   readonly token?: string | undefined;
   readonly onAddress?: ((host: string) => void) | undefined;
 }
-
-export const relayDelay = 1500;
 
 const CONNECT_TIMEOUT_MS = 4000;
 const IDLE_TIMEOUT_MS = 15000;
@@ -120,8 +115,7 @@ export class HostApi {
 
   private _resolved: Endpoint | undefined;
   private _resolving: Promise<Endpoint> | undefined;
-  private _bridge: Bridge | undefined;
-  private _bridgeStarting: Promise<Bridge> | undefined;
+  private readonly _relayTunnel: RelayTunnelSlot | undefined;
   private _client: HttpClient | undefined;
   // Host of the last winner, kept across forgetting so an unchanged address is not reported again.
   private _previousHost: string | undefined;
@@ -137,6 +131,9 @@ export class HostApi {
     this.relay = target.relay;
     this.token = target.token;
     this.onAddress = target.onAddress;
+    const start =
+      deps.startRelayTunnel ?? deps.startBridge ?? ((r: RelayInfo) => RelayBridge.start(deps.net, r));
+    this._relayTunnel = this.relay !== undefined ? new RelayTunnelSlot(this.relay, start) : undefined;
   }
 
   static forRecord(
@@ -263,8 +260,7 @@ export class HostApi {
     this._closed = true;
     this._client?.close();
     this._client = undefined;
-    this._bridge?.close();
-    this._bridge = undefined;
+    this._relayTunnel?.close();
     this._resolved = undefined;
   }
 
@@ -385,60 +381,17 @@ export class HostApi {
     const candidates = this.candidates;
     if (candidates.length === 0 && relay === undefined) throw new HostApiException(messages.noAddress);
 
-    const winner = await new Promise<Endpoint>((resolve, reject) => {
-      let complete = false;
-      let pending = candidates.length + (relay !== undefined ? 1 : 0);
-      let direct = candidates.length;
-      let relayStarted = false;
-      let timer: TimerHandle | undefined;
-      const timers = this.deps.timers;
-
-      const cancelTimer = () => {
-        timers.clearTimeout(timer);
-        timer = undefined;
-      };
-      const win = (endpoint: Endpoint) => {
-        if (complete) return;
-        complete = true;
-        cancelTimer();
-        resolve(endpoint);
-      };
-      const failed = () => {
-        pending -= 1;
-        if (pending === 0 && !complete) {
-          complete = true;
-          cancelTimer();
-          reject(
-            new HostApiException(relay !== undefined ? messages.unreachableWithRelay : messages.unreachable),
-          );
-        }
-      };
-      const startRelay = () => {
-        if (relayStarted || relay === undefined || complete) return;
-        relayStarted = true;
-        cancelTimer();
-        this._ensureBridge(relay).then((bridge) => {
-          const endpoint: Endpoint = { host: '127.0.0.1', port: bridge.port, relayed: true };
-          this._probe(endpoint).then(() => win(endpoint), failed);
-        }, failed);
-      };
-
-      for (const host of candidates) {
-        const endpoint: Endpoint = { host, port: this.port, relayed: false };
-        this._probe(endpoint).then(
-          () => win(endpoint),
-          () => {
-            direct -= 1;
-            failed();
-            if (direct === 0) startRelay();
-          },
-        );
-      }
-      if (relay !== undefined) {
-        if (candidates.length > 0) timer = timers.setTimeout(startRelay, relayDelay);
-        else startRelay();
-      }
-    });
+    const tunnel = this._relayTunnel;
+    const winner = await new AddressRace({
+      candidates,
+      port: this.port,
+      timers: this.deps.timers,
+      probe: (endpoint) => this._probe(endpoint),
+      relayEndpoint:
+        tunnel && (async () => ({ host: '127.0.0.1', port: (await tunnel.get()).port, relayed: true })),
+      failure: () =>
+        new HostApiException(relay !== undefined ? messages.unreachableWithRelay : messages.unreachable),
+    }).result;
 
     if (this._closed) throw new NetError('aborted', 'closed');
     const previous = this._resolved?.host ?? this._previousHost;
@@ -448,27 +401,6 @@ export class HostApi {
       if (winner.host !== previous) this.onAddress?.(winner.host);
     }
     return winner;
-  }
-
-  private _ensureBridge(relay: RelayInfo): Promise<Bridge> {
-    if (this._bridge !== undefined) return Promise.resolve(this._bridge);
-    if (this._bridgeStarting === undefined) {
-      const start = this.deps.startBridge ?? ((r: RelayInfo) => RelayBridge.start(this.deps.net, r));
-      const starting = start(relay).then((bridge) => {
-        if (this._closed) {
-          bridge.close();
-          throw new NetError('aborted', 'closed');
-        }
-        this._bridge = bridge;
-        return bridge;
-      });
-      this._bridgeStarting = starting;
-      const clear = () => {
-        if (this._bridgeStarting === starting) this._bridgeStarting = undefined;
-      };
-      starting.then(clear, clear);
-    }
-    return this._bridgeStarting;
   }
 
   /** Succeeds when the Mac answers anything over a TLS session that passed the pin. */

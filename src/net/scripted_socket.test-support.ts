@@ -1,4 +1,4 @@
-import type { WebSocketConnection, WebSocketHandlers } from '@parvel/ports';
+import { HeldEvents, type WebSocketConnection, type WebSocketHandlers } from '@parvel/ports';
 
 /**
  * A socket scripted by a test. Like the real port it keeps events that arrive
@@ -18,14 +18,12 @@ export class ScriptedSocket implements WebSocketConnection {
   throwOnSend = false;
   /** Leaves the end after `close` to the test. */
   holdEnd = false;
-  private handlers: WebSocketHandlers | undefined;
-  private early: Array<(h: WebSocketHandlers) => void> = [];
+  private readonly events = new HeldEvents<WebSocketHandlers>();
   private ended = false;
 
   listen(handlers: WebSocketHandlers): void {
     this.listened = true;
-    this.handlers = handlers;
-    for (const e of this.early.splice(0)) e(handlers);
+    this.events.listen(handlers);
   }
   send(data: string | Uint8Array): void {
     if (this.throwOnSend) throw new Error('socket is closed');
@@ -47,7 +45,6 @@ export class ScriptedSocket implements WebSocketConnection {
     this.deliver((h) => h.onClose?.(code, ''));
   }
   private deliver(e: (h: WebSocketHandlers) => void): void {
-    if (this.handlers !== undefined) e(this.handlers);
-    else this.early.push(e);
+    this.events.deliver(e);
   }
 }

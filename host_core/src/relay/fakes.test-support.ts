@@ -1,6 +1,7 @@
 // Scripted stand-ins for the network ports, for unit tests of the relay code.
 // Each side the code under test does not drive is driven by the test.
 import {
+  HeldEvents,
   NetError,
   type HttpClient,
   type HttpClientOptions,
@@ -20,26 +21,6 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** Handlers attached late still get earlier events, in order, as the real ports promise. */
-class Events<H> {
-  private handlers: H | undefined;
-  private readonly pending: Array<(h: H) => void> = [];
-
-  attach(handlers: H): void {
-    this.handlers = handlers;
-    for (const deliver of this.pending.splice(0)) deliver(handlers);
-  }
-
-  emit(deliver: (h: H) => void): void {
-    if (this.handlers === undefined) this.pending.push(deliver);
-    else deliver(this.handlers);
-  }
-
-  get attached(): boolean {
-    return this.handlers !== undefined;
-  }
-}
-
 /** The relay's end of a tunnel WebSocket. */
 export class FakeWebSocket implements WebSocketConnection {
   readonly sent: Array<string | Uint8Array> = [];
@@ -50,11 +31,11 @@ export class FakeWebSocket implements WebSocketConnection {
     this.consumedBytes += bytes;
   }
   readonly bufferedAmount = 0;
-  private readonly events = new Events<WebSocketHandlers>();
+  private readonly events = new HeldEvents<WebSocketHandlers>();
 
   listen(handlers: WebSocketHandlers): void {
-    if (this.events.attached) throw new Error('listen called twice');
-    this.events.attach(handlers);
+    if (this.events.listening) throw new Error('listen called twice');
+    this.events.listen(handlers);
   }
 
   send(data: string | Uint8Array): void {
@@ -67,23 +48,23 @@ export class FakeWebSocket implements WebSocketConnection {
   }
 
   get listening(): boolean {
-    return this.events.attached;
+    return this.events.listening;
   }
 
   relayBinary(data: Uint8Array): void {
-    this.events.emit((h) => h.onBinary?.(data));
+    this.events.deliver((h) => h.onBinary?.(data));
   }
 
   relayText(text: string): void {
-    this.events.emit((h) => h.onText?.(text));
+    this.events.deliver((h) => h.onText?.(text));
   }
 
   relayClose(code = 1000): void {
-    this.events.emit((h) => h.onClose?.(code, ''));
+    this.events.deliver((h) => h.onClose?.(code, ''));
   }
 
   relayError(error = new NetError('socket', 'reset')): void {
-    this.events.emit((h) => {
+    this.events.deliver((h) => {
       h.onError?.(error);
       h.onClose?.(1006, '');
     });
@@ -154,11 +135,11 @@ export class FakeTcpSocket implements TcpSocket {
   readonly written: Uint8Array[] = [];
   endCalls = 0;
   destroyCalls = 0;
-  private readonly events = new Events<TcpSocketHandlers>();
+  private readonly events = new HeldEvents<TcpSocketHandlers>();
   private closed = false;
 
   listen(handlers: TcpSocketHandlers): void {
-    this.events.attach(handlers);
+    this.events.listen(handlers);
   }
 
   write(data: Uint8Array): void {
@@ -177,25 +158,25 @@ export class FakeTcpSocket implements TcpSocket {
   }
 
   get listening(): boolean {
-    return this.events.attached;
+    return this.events.listening;
   }
 
   clientWrites(data: Uint8Array): void {
-    this.events.emit((h) => h.onData?.(data));
+    this.events.deliver((h) => h.onData?.(data));
   }
 
   clientEnds(): void {
-    this.events.emit((h) => h.onEnd?.());
+    this.events.deliver((h) => h.onEnd?.());
   }
 
   clientFails(error = new NetError('socket', 'reset')): void {
-    this.events.emit((h) => h.onError?.(error));
+    this.events.deliver((h) => h.onError?.(error));
   }
 
   fullyClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.events.emit((h) => h.onClose?.());
+    this.events.deliver((h) => h.onClose?.());
   }
 }
 

@@ -18,7 +18,11 @@
 //                 open?, head? (ms)                  -> {status, headers=[[name,value]...]}
 //                 with body=true a BODY frame for the call id comes just before.
 //   http.body     h=response (the request's id)     -> a REPLY frame with the bytes
-//   ws.open       h=client, url, headers, open (ms)   -> null
+//   ws.open       h=client, url, headers, open (ms), flow?={high, low} (bytes)
+//                                                     -> null
+//                 with flow the shell counts the binary bytes it forwarded
+//                 as unread until ws.consumed hands them back, and stops
+//                 reading the Mac's socket while more than high are unread.
 //   tcp.listen                                        -> {port}
 //   prefs.open                                        -> {values=[[key,value]...]}
 //   prefs.set     key, value (string | bool | number) -> null
@@ -26,7 +30,7 @@
 //   secure.read   key -> string | null; secure.write key, value; secure.delete key
 //   device.hostName                                   -> string
 // Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
-// reason?), tcp.end, tcp.destroy, tcp.close (a listener).
+// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.close (a listener).
 // Events: ws.error (err), ws.close (code, reason), tcp.accept (h=listener,
 // s=socket), tcp.end, tcp.error (err), tcp.close.
 //

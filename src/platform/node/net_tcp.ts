@@ -1,36 +1,27 @@
 // Loopback TCP listener. Accepted sockets stay paused until their owner
 // listens, so nothing that arrives early is lost.
 import * as net from 'node:net';
-import type { TcpServer, TcpSocket, TcpSocketHandlers } from '@parvel/ports';
+import { HeldEvents, type TcpServer, type TcpSocket, type TcpSocketHandlers } from '@parvel/ports';
 import { toNetError } from './net_errors';
 
-type Event = (h: TcpSocketHandlers) => void;
-
 class NodeTcpSocket implements TcpSocket {
-  private handlers: TcpSocketHandlers | undefined;
-  private readonly early: Event[] = [];
+  private readonly events = new HeldEvents<TcpSocketHandlers>();
 
   constructor(private readonly socket: net.Socket) {
     socket.on('data', (chunk: Buffer) => {
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      this.deliver((h) => h.onData?.(bytes));
+      this.events.deliver((h) => h.onData?.(bytes));
     });
-    socket.on('end', () => this.deliver((h) => h.onEnd?.()));
+    socket.on('end', () => this.events.deliver((h) => h.onEnd?.()));
     socket.on('error', (e) => {
       const err = toNetError(e);
-      this.deliver((h) => h.onError?.(err));
+      this.events.deliver((h) => h.onError?.(err));
     });
-    socket.on('close', () => this.deliver((h) => h.onClose?.()));
-  }
-
-  private deliver(event: Event): void {
-    if (this.handlers !== undefined) event(this.handlers);
-    else this.early.push(event);
+    socket.on('close', () => this.events.deliver((h) => h.onClose?.()));
   }
 
   listen(handlers: TcpSocketHandlers): void {
-    this.handlers = handlers;
-    for (const event of this.early.splice(0)) event(handlers);
+    this.events.listen(handlers);
     this.socket.resume();
   }
 

@@ -3,7 +3,9 @@
 import type * as http from 'node:http';
 import WebSocket from 'ws';
 import {
+  HeldEvents,
   NetError,
+  ReadWindow,
   isNetError,
   type WebSocketConnection,
   type WebSocketHandlers,
@@ -37,22 +39,32 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
-type Event = (h: WebSocketHandlers) => void;
-
 class NodeWebSocketConnection implements WebSocketConnection {
-  private handlers: WebSocketHandlers | undefined;
-  private readonly early: Event[] = [];
+  readonly events = new HeldEvents<WebSocketHandlers>();
+  /** With `flow`: reading from the network stops while too much is unread. */
+  readonly window: ReadWindow | undefined;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    flow: WebSocketRequest['flow'],
+  ) {
+    this.window =
+      flow &&
+      new ReadWindow(
+        flow,
+        () => ws.pause(),
+        () => ws.resume(),
+      );
+  }
 
-  deliver(event: Event): void {
-    if (this.handlers !== undefined) event(this.handlers);
-    else this.early.push(event);
+  /** A binary frame arrived; it counts as unread until handed back. */
+  binary(bytes: Uint8Array): void {
+    this.window?.delivered(bytes.byteLength);
+    this.events.deliver((h) => h.onBinary?.(bytes));
   }
 
   listen(handlers: WebSocketHandlers): void {
-    this.handlers = handlers;
-    for (const event of this.early.splice(0)) event(handlers);
+    this.events.listen(handlers);
   }
 
   send(data: string | Uint8Array): void {
@@ -65,8 +77,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.ws.close(code, reason);
   }
 
-  // Flow control is not wired on this side yet: `flow` is ignored, so every byte counts as read.
-  consumed(_bytes: number): void {}
+  consumed(bytes: number): void {
+    this.window?.consumed(bytes);
+  }
 
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
@@ -96,7 +109,7 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
       reject(new NetError('protocol', e instanceof Error ? e.message : String(e)));
       return;
     }
-    const conn = new NodeWebSocketConnection(ws);
+    const conn = new NodeWebSocketConnection(ws, r.flow);
     let state: 'opening' | 'open' | 'failed' = 'opening';
 
     const fail = (err: NetError): void => {
@@ -132,27 +145,26 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
     ws.on('message', (data, isBinary) => {
       if (state !== 'open') return;
       if (isBinary) {
-        const bytes = bytesOf(data);
-        conn.deliver((h) => h.onBinary?.(bytes));
+        conn.binary(bytesOf(data));
       } else {
         const text = Buffer.isBuffer(data)
           ? data.toString('utf8')
           : Buffer.from(bytesOf(data)).toString('utf8');
-        conn.deliver((h) => h.onText?.(text));
+        conn.events.deliver((h) => h.onText?.(text));
       }
     });
     ws.on('error', (e) => {
       if (state === 'opening') fail(openError(e));
       else if (state === 'open') {
         const err = toNetError(e);
-        conn.deliver((h) => h.onError?.(err));
+        conn.events.deliver((h) => h.onError?.(err));
       }
     });
     ws.on('close', (code, reason) => {
       if (state === 'opening') fail(new NetError('socket', 'The WebSocket closed while opening'));
       else if (state === 'open') {
         const why = reason.toString('utf8');
-        conn.deliver((h) => h.onClose?.(code, why));
+        conn.events.deliver((h) => h.onClose?.(code, why));
       }
     });
   });

@@ -1,0 +1,191 @@
+// HTTP clients, their requests and WebSockets for the page, on the Node ports.
+import {
+  isJsonObject,
+  jsonBool,
+  jsonInt,
+  jsonString,
+  member,
+  type JsonObject,
+  type JsonOut,
+  type JsonValue,
+} from '@parvel/protocol';
+import type {
+  HttpClient,
+  HttpResponse,
+  TrustPolicy,
+  WebSocketConnection,
+  WebSocketFlow,
+} from '@parvel/ports';
+import {
+  SHELL_HANDLE_BASE,
+  errorToWire,
+  FrameKind,
+  pairsFromWire,
+  pairsToWire,
+} from '../src/platform/bridge/wire';
+import {
+  BadCall,
+  gone,
+  int,
+  optInt,
+  str,
+  type BridgePort,
+  type Handle,
+  type SessionContext,
+} from './bridge_port';
+
+const utf8 = new TextDecoder();
+const toUtf8 = new TextEncoder();
+
+function trustOf(value: JsonValue | undefined): TrustPolicy {
+  if (isJsonObject(value)) {
+    const kind = member(value, 'kind');
+    const sha256 = jsonString(member(value, 'sha256'));
+    if (kind === 'pin' && sha256 !== undefined) return { kind: 'pin', sha256 };
+    if (kind === 'system') return { kind: 'system' };
+  }
+  throw new BadCall('bad trust');
+}
+
+function flowOf(value: JsonValue | undefined): WebSocketFlow | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonObject(value)) {
+    const high = jsonInt(member(value, 'high'));
+    const low = jsonInt(member(value, 'low'));
+    if (high !== undefined && low !== undefined && high >= 0 && low >= 0)
+      return { highWaterBytes: high, lowWaterBytes: low };
+  }
+  throw new BadCall('bad flow');
+}
+
+/** A client takes its unread responses with it. */
+class ClientHandle implements Handle {
+  readonly responses = new Set<number>();
+  constructor(
+    private readonly ctx: SessionContext,
+    readonly client: HttpClient,
+  ) {}
+  close(): void {
+    for (const r of this.responses) this.ctx.forget(r);
+    this.client.close();
+  }
+}
+
+class ResponseHandle implements Handle {
+  constructor(
+    readonly res: HttpResponse,
+    readonly owner: ClientHandle,
+    readonly h: number,
+  ) {}
+  close(): void {
+    this.owner.responses.delete(this.h);
+  }
+}
+
+class SocketHandle implements Handle {
+  constructor(readonly ws: WebSocketConnection) {}
+  close(): void {
+    this.ws.close(1001);
+  }
+}
+
+export const httpPort: BridgePort = (ctx) => {
+  /** Request bodies waiting for their call. */
+  const bodies = new Map<number, Uint8Array>();
+
+  const client = (msg: JsonObject): ClientHandle => {
+    const handle = ctx.handle(int(msg, 'h'), ClientHandle);
+    if (handle === undefined) throw gone();
+    return handle;
+  };
+
+  const request = async (id: number, msg: JsonObject): Promise<JsonOut> => {
+    const body = bodies.get(id);
+    bodies.delete(id);
+    ctx.freshId(id);
+    const owner = client(msg);
+    if (jsonBool(member(msg, 'body')) === true && body === undefined) throw new BadCall('body missing');
+    const res = await owner.client.request({
+      method: str(msg, 'method'),
+      url: str(msg, 'url'),
+      headers: pairsFromWire(member(msg, 'headers')),
+      body,
+      openTimeoutMs: optInt(msg, 'open'),
+      headTimeoutMs: optInt(msg, 'head'),
+    });
+    // The client was closed while the head came in; its responses go with it.
+    if (ctx.handle(int(msg, 'h'), ClientHandle) !== owner) throw gone();
+    ctx.add(id, new ResponseHandle(res, owner, id));
+    owner.responses.add(id);
+    return { status: res.status, headers: pairsToWire(res.headers) };
+  };
+
+  const body = async (_id: number, msg: JsonObject): Promise<Uint8Array> => {
+    const h = int(msg, 'h');
+    const handle = ctx.handle(h, ResponseHandle);
+    if (handle === undefined) throw gone();
+    try {
+      return await handle.res.body();
+    } finally {
+      ctx.drop(h);
+    }
+  };
+
+  const openWebSocket = async (id: number, msg: JsonObject): Promise<JsonOut> => {
+    ctx.freshId(id);
+    const ws = await client(msg).client.openWebSocket({
+      url: str(msg, 'url'),
+      headers: pairsFromWire(member(msg, 'headers')),
+      openTimeoutMs: int(msg, 'open'),
+      flow: flowOf(member(msg, 'flow')),
+    });
+    if (ctx.closed) {
+      ws.close(1001);
+      throw gone();
+    }
+    ctx.add(id, new SocketHandle(ws));
+    ws.listen({
+      onText: (text) => ctx.sendFrame(id, FrameKind.WS_TEXT, toUtf8.encode(text)),
+      onBinary: (data) => ctx.sendFrame(id, FrameKind.WS_BINARY, data),
+      onError: (e) => ctx.event('ws.error', id, { err: errorToWire(e) }),
+      onClose: (code, reason) => {
+        ctx.forget(id);
+        ctx.event('ws.close', id, { code, reason });
+      },
+    });
+    return null;
+  };
+
+  const socket = (h: number): WebSocketConnection | undefined => ctx.handle(h, SocketHandle)?.ws;
+
+  return {
+    calls: {
+      'http.request': request,
+      'http.body': body,
+      'ws.open': openWebSocket,
+    },
+    commands: {
+      'http.client': (h, msg) => {
+        if (ctx.has(h) || h >= SHELL_HANDLE_BASE) return;
+        const created = ctx.deps.net.createHttpClient({
+          trust: trustOf(member(msg, 'trust')),
+          connectTimeoutMs: int(msg, 'connect'),
+          idleTimeoutMs: int(msg, 'idle'),
+        });
+        ctx.add(h, new ClientHandle(ctx, created));
+      },
+      'http.close': (h) => {
+        if (ctx.handle(h, ClientHandle) !== undefined) ctx.drop(h);
+      },
+      // What the page has finished with; below the low mark the Mac's socket is read again.
+      'ws.consumed': (h, msg) => socket(h)?.consumed(int(msg, 'n')),
+      'ws.close': (h, msg) => socket(h)?.close(optInt(msg, 'code'), jsonString(member(msg, 'reason'))),
+    },
+    frames: {
+      [FrameKind.WS_BINARY]: (h, payload) => socket(h)?.send(payload),
+      [FrameKind.WS_TEXT]: (h, payload) => socket(h)?.send(utf8.decode(payload)),
+      [FrameKind.BODY]: (h, payload) => void bodies.set(h, payload),
+    },
+    dispose: () => bodies.clear(),
+  };
+};

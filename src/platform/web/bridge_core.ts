@@ -1,0 +1,162 @@
+// The page's end of the bridge: calls and their answers, commands, binary
+// frames, and the routing of events and frames to what a handle names. The
+// ports themselves live one per module beside this one.
+import {
+  encodeJson,
+  isJsonObject,
+  jsonInt,
+  jsonString,
+  member,
+  parseJson,
+  type JsonObject,
+  type JsonOut,
+  type JsonValue,
+} from '@parvel/protocol';
+import { NetError, isNetError } from '@parvel/ports';
+import { decodeFrame, encodeFrame, errorFromWire, FrameKind, SHELL_HANDLE_BASE } from '../bridge/wire';
+
+/** What the bridge needs of a WebSocket; the browser's own has it. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly bufferedAmount: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { readonly data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** Something with a handle that events and frames are routed to. */
+export interface Endpoint {
+  event(ev: string, msg: JsonObject): void;
+  frame(kind: number, payload: Uint8Array): void;
+  /** The bridge went away. */
+  lost(): void;
+}
+
+export type Args = { readonly [key: string]: JsonOut | undefined };
+
+interface Pending {
+  resolve(value: JsonValue | Uint8Array): void;
+  reject(error: Error): void;
+}
+
+export const lostError = (): NetError => new NetError('socket', 'the bridge to the native side closed');
+export const abortedError = (): NetError => new NetError('aborted', 'the client was closed');
+
+/** The error an event carries, as a network error. */
+export function eventError(msg: JsonObject): NetError {
+  const err = errorFromWire(member(msg, 'err'));
+  return isNetError(err) ? err : new NetError('socket', err.message);
+}
+
+export function answerString(value: JsonValue | Uint8Array): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function asObject(value: JsonValue | Uint8Array): JsonObject {
+  if (value instanceof Uint8Array || !isJsonObject(value)) throw new NetError('protocol', 'malformed answer');
+  return value;
+}
+
+export class Bridge {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  readonly endpoints = new Map<number, Endpoint>();
+  /** Events for a handle the page no longer knows, by event name. */
+  private readonly unrouted = new Map<string, (msg: JsonObject) => void>();
+  private open = true;
+
+  constructor(private readonly socket: BridgeSocket) {
+    socket.onmessage = (ev) => this.receive(ev.data);
+    socket.onclose = () => this.lose();
+    socket.onerror = () => this.lose();
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  id(): number {
+    const id = this.nextId++;
+    if (this.nextId >= SHELL_HANDLE_BASE) this.nextId = 1;
+    return id;
+  }
+
+  call(op: string, args: Args = {}, id = this.id()): Promise<JsonValue | Uint8Array> {
+    return new Promise<JsonValue | Uint8Array>((resolve, reject) => {
+      if (!this.open) {
+        reject(lostError());
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      this.socket.send(encodeJson({ id, op, ...args }));
+    });
+  }
+
+  command(op: string, h: number, args: Args = {}): void {
+    if (this.open) this.socket.send(encodeJson({ op, h, ...args }));
+  }
+
+  frame(handle: number, kind: number, payload: Uint8Array): void {
+    if (this.open) this.socket.send(encodeFrame(handle, kind, payload));
+  }
+
+  /** What to do with `ev` when its handle is not (or no longer) known here. */
+  onUnrouted(ev: string, handler: (msg: JsonObject) => void): void {
+    this.unrouted.set(ev, handler);
+  }
+
+  close(): void {
+    this.socket.close(1000);
+    this.lose();
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data === 'string') {
+      const msg = parseJson(data);
+      if (isJsonObject(msg)) this.text(msg);
+    } else if (data instanceof ArrayBuffer) {
+      const frame = decodeFrame(new Uint8Array(data));
+      if (frame === undefined) return;
+      if (frame.kind === FrameKind.REPLY) this.settle(frame.handle)?.resolve(frame.payload);
+      else this.endpoints.get(frame.handle)?.frame(frame.kind, frame.payload);
+    }
+  }
+
+  private text(msg: JsonObject): void {
+    const id = jsonInt(member(msg, 'id'));
+    if (id !== undefined) {
+      const p = this.settle(id);
+      if (p === undefined) return;
+      const err = member(msg, 'err');
+      if (err !== undefined) p.reject(errorFromWire(err));
+      else p.resolve(member(msg, 'ok') ?? null);
+      return;
+    }
+    const ev = jsonString(member(msg, 'ev'));
+    const h = jsonInt(member(msg, 'h'));
+    if (ev === undefined || h === undefined) return;
+    const endpoint = this.endpoints.get(h);
+    if (endpoint !== undefined) endpoint.event(ev, msg);
+    else this.unrouted.get(ev)?.(msg);
+  }
+
+  private settle(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    return p;
+  }
+
+  private lose(): void {
+    if (!this.open) return;
+    this.open = false;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(lostError());
+    const endpoints = [...this.endpoints.values()];
+    this.endpoints.clear();
+    for (const e of endpoints) e.lost();
+  }
+}

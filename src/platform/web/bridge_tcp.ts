@@ -1,0 +1,133 @@
+// Loopback TCP listeners through the bridge: the shell listens and accepts;
+// each accepted socket gets a handle of the shell's range.
+import { jsonInt, member, type JsonObject } from '@parvel/protocol';
+import { HeldEvents, NetError, type TcpServer, type TcpSocket, type TcpSocketHandlers } from '@parvel/ports';
+import { FrameKind } from '../bridge/wire';
+import { asObject, eventError, lostError, type Bridge, type Endpoint } from './bridge_core';
+
+class BridgeTcpSocket implements TcpSocket, Endpoint {
+  private readonly events = new HeldEvents<TcpSocketHandlers>();
+  private done = false;
+
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly h: number,
+  ) {}
+
+  listen(handlers: TcpSocketHandlers): void {
+    this.events.listen(handlers);
+  }
+
+  write(data: Uint8Array): void {
+    if (!this.done) this.bridge.frame(this.h, FrameKind.TCP_DATA, data);
+  }
+
+  end(): void {
+    if (!this.done) this.bridge.command('tcp.end', this.h);
+  }
+
+  destroy(): void {
+    if (!this.done) this.bridge.command('tcp.destroy', this.h);
+  }
+
+  frame(kind: number, payload: Uint8Array): void {
+    if (kind === FrameKind.TCP_DATA) this.events.deliver((h) => h.onData?.(payload));
+  }
+
+  event(ev: string, msg: JsonObject): void {
+    if (ev === 'tcp.end') this.events.deliver((h) => h.onEnd?.());
+    else if (ev === 'tcp.error') {
+      const err = eventError(msg);
+      this.events.deliver((h) => h.onError?.(err));
+    } else if (ev === 'tcp.close') this.finish();
+  }
+
+  lost(): void {
+    if (this.done) return;
+    const err = lostError();
+    this.events.deliver((h) => h.onError?.(err));
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.bridge.endpoints.delete(this.h);
+    this.events.deliver((h) => h.onClose?.());
+  }
+}
+
+class BridgeTcpServer implements TcpServer, Endpoint {
+  private handler: ((socket: TcpSocket) => void) | undefined;
+  private readonly unclaimed: BridgeTcpSocket[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly h: number,
+    readonly port: number,
+  ) {}
+
+  onConnection(handler: (socket: TcpSocket) => void): void {
+    this.handler = handler;
+    for (const socket of this.unclaimed.splice(0)) handler(socket);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.endpoints.delete(this.h);
+    this.bridge.command('tcp.close', this.h);
+    for (const socket of this.unclaimed.splice(0)) socket.destroy();
+  }
+
+  event(ev: string, msg: JsonObject): void {
+    const s = jsonInt(member(msg, 's'));
+    if (ev !== 'tcp.accept' || s === undefined) return;
+    const socket = new BridgeTcpSocket(this.bridge, s);
+    this.bridge.endpoints.set(s, socket);
+    if (this.closed) socket.destroy();
+    else if (this.handler !== undefined) this.handler(socket);
+    else this.unclaimed.push(socket);
+  }
+
+  frame(): void {}
+
+  lost(): void {
+    this.closed = true;
+    this.unclaimed.length = 0;
+  }
+}
+
+/** Sets the bridge up for accepted sockets whose listener the page has already forgotten. */
+export function installTcp(bridge: Bridge): void {
+  bridge.onUnrouted('tcp.accept', (msg) => {
+    // Accepted just before its listener was closed here: nobody will take it.
+    const s = jsonInt(member(msg, 's'));
+    if (s !== undefined) bridge.command('tcp.destroy', s);
+  });
+}
+
+export async function listenLoopback(bridge: Bridge): Promise<TcpServer> {
+  const id = bridge.id();
+  // The listener exists on the page before the answer, so a connection
+  // announced right after it is not lost.
+  let server: BridgeTcpServer | undefined;
+  const early: JsonObject[] = [];
+  bridge.endpoints.set(id, {
+    event: (_ev, msg) => (server === undefined ? early.push(msg) : server.event('tcp.accept', msg)),
+    frame: () => undefined,
+    lost: () => server?.lost(),
+  });
+  try {
+    const port = jsonInt(member(asObject(await bridge.call('tcp.listen', {}, id)), 'port'));
+    if (port === undefined) throw new NetError('protocol', 'malformed answer');
+    server = new BridgeTcpServer(bridge, id, port);
+    bridge.endpoints.set(id, server);
+    for (const msg of early.splice(0)) server.event('tcp.accept', msg);
+    return server;
+  } catch (e) {
+    bridge.endpoints.delete(id);
+    throw e;
+  }
+}
