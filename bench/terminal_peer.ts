@@ -10,6 +10,9 @@ import { CreateSessionRequest, encodeJson } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../devhost/host/host';
 import { startRelay, type RelayHandle } from '../devhost/relay/relay';
 
+/** The OSC every prompt of a bench shell prints. */
+export const PROMPT_MARKER = 7772;
+
 /** What a peer process reports once it is up. */
 export type TerminalPeerReady =
   | { readonly role: 'relay'; readonly url: string; readonly pin: string; readonly hostKey: string }
@@ -61,7 +64,14 @@ async function main(): Promise<void> {
     sessions: {
       shell: '/bin/bash',
       home,
-      env: { ...process.env, HOME: home, PS1: '$ ', PROMPT_COMMAND: '', HISTFILE: '/dev/null' },
+      env: {
+        ...process.env,
+        HOME: home,
+        PS1: '$ ',
+        // Every prompt says so, for the benchmark to see the shell take over after Ctrl-C.
+        PROMPT_COMMAND: `printf '\\033]${PROMPT_MARKER};p\\007'`,
+        HISTFILE: '/dev/null',
+      },
     },
   });
   running = host;
