@@ -26,7 +26,8 @@ import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
 import type { BenchRow } from './lib';
 import { forkPeer, type Peer as BenchPeer } from './peer';
-import { PROMPT_MARKER, type TerminalPeerReady } from './terminal_peer';
+import { PROMPT_MARKER } from './terminal_markers';
+import type { TerminalPeerReady } from './terminal_peer';
 
 const CAT_RATIO = 0.65;
 const ECHO_EXTRA_MS = 1;

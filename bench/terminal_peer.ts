@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import { CreateSessionRequest, encodeJson } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../devhost/host/host';
 import { startRelay, type RelayHandle } from '../devhost/relay/relay';
-
-/** The OSC every prompt of a bench shell prints. */
-export const PROMPT_MARKER = 7772;
+import { PROMPT_MARKER } from './terminal_markers';
 
 /** What a peer process reports once it is up. */
 export type TerminalPeerReady =
