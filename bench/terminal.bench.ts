@@ -338,7 +338,11 @@ function installAgent(markers: {
         const start = performance.now();
         waiting.set(id, (at) => {
           clearTimeout(timer);
-          resolve({ ms: at - start, chars: chars - before, bytes: bytes - beforeBytes });
+          // The marker is parsed before the write that holds it reports back:
+          // count once every write queued so far has.
+          term.write('', () =>
+            resolve({ ms: at - start, chars: chars - before, bytes: bytes - beforeBytes }),
+          );
         });
         term.input(command + '\r', true);
       });
@@ -457,15 +461,18 @@ function installAgent(markers: {
         const sentAt = performance.now();
         onPrompt = (at) => {
           onPrompt = undefined;
-          const parsedThen = chars + bytes;
-          const check = (): void => {
-            if (performance.now() - lastParsedAt < markers.still) {
-              setTimeout(check, 50);
-              return;
-            }
-            resolve({ ms: at - sentAt, after: chars + bytes - parsedThen });
-          };
-          setTimeout(check, markers.still);
+          // Counted once the writes queued up to the prompt have reported back.
+          term.write('', () => {
+            const parsedThen = chars + bytes;
+            const check = (): void => {
+              if (performance.now() - lastParsedAt < markers.still) {
+                setTimeout(check, 50);
+                return;
+              }
+              resolve({ ms: at - sentAt, after: chars + bytes - parsedThen });
+            };
+            setTimeout(check, markers.still);
+          });
         };
         // As a typed key: through the engine's output, the screen, the connection.
         term.input('\x03', true);

@@ -532,6 +532,14 @@ describe('TerminalConnection output as bytes', () => {
     expect(next.consumedBytes).toBe(3);
   });
 
+  it('sends input at once while output waits unconsumed: typing never queues behind output', async () => {
+    const { socket, conn } = await bytesConnected();
+    for (let i = 0; i < 64; i++) socket.binary(new Array(64 * 1024).fill(0x79));
+    expect(socket.consumedBytes).toBe(0);
+    conn.send('\x03');
+    expect(socket.sent.map(bytesOf)).toEqual([[0x03]]);
+  });
+
   it('hands back a half character a reset drops, and without a byte listener counts bytes read on arrival', async () => {
     const t = await bytesConnected();
     t.socket.binary([0xe4, 0xb8]);

@@ -280,6 +280,13 @@ describe('output', () => {
     expect(r.engine.written).toEqual(['a', 'bc']);
   });
 
+  it('sends a typed key at once while a flood waits for the engine', async () => {
+    const r = await connected();
+    for (let i = 0; i < 100; i++) r.link.output('y\n'.repeat(1000));
+    r.engine.type('\x03');
+    expect(r.link.sent).toEqual(['\x03']);
+  });
+
   it('hands output back to the connection once parsed, and what a reset threw away at once', async () => {
     const r = await connected();
     r.link.output('héllo');
