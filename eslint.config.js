@@ -27,7 +27,7 @@ export default tseslint.config(
       'protocol/src/**/*.ts',
       'ports/src/**/*.ts',
       'host_core/src/**/*.ts',
-      'src/{data,net,agent,app,desktop}/**/*.ts',
+      'src/{base,data,net,agent,app,desktop}/**/*.ts',
     ],
     ignores: ['**/*.test.ts', '**/*.contract.ts'],
     rules: {

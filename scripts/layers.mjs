@@ -10,7 +10,7 @@ const isTestOnly = (p) =>
   /\.(test|test-support|contract|bench)\.tsx?$/.test(p) ||
   /^(test|bench)\//.test(p) ||
   p.startsWith('devhost/testing/');
-const coreDir = /^src\/(data|net|agent|desktop)\//;
+const coreDir = /^src\/(base|data|net|agent|desktop)\//;
 
 /** Every rule: which files it covers, and what those files may not import (a reason when refused). */
 const rules = [

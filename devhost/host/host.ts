@@ -21,6 +21,7 @@ import { ensureStateDir } from '../common/state_files';
 import { loadOrCreateIdentity } from '../common/tls_identity';
 import { startAgentControl } from './agent_control';
 import { AgentHub, registerAgentRoutes, type AgentHubOptions } from './agents';
+import { DesktopService, registerDesktopRoutes, type DesktopOptions } from './desktop/service';
 import { DeviceStore, type Device } from './devices';
 import { PairingSecrets } from './pairing';
 import { RelayLink } from './relay_link';
@@ -72,6 +73,8 @@ export interface HostOptions {
   readonly sessions?: SessionManagerOptions;
   /** Notification replay and the like for the agent events. */
   readonly agents?: AgentHubOptions;
+  /** The live X desktop on /api/desktop (frame rate, main screen, test switches). */
+  readonly desktop?: DesktopOptions;
   readonly now?: Clock;
   /** Called whenever the pairing secret and verification code were replaced. */
   readonly onPairingChanged?: () => void;
@@ -103,6 +106,8 @@ export interface HostHandle {
   readonly sessions: SessionManager;
   /** Notifications and questions for the phones on /api/events. */
   readonly agents: AgentHub;
+  /** The desktop streams, their display and test switches; stopped when the host closes. */
+  readonly desktop: DesktopService;
   /** The Unix socket through which tools on this machine reach `agents` (see agent_cli.ts). */
   readonly agentSocketPath: string;
   close(): Promise<void>;
@@ -170,6 +175,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const agents = new AgentHub({ now, ...options.agents });
   registerAgentRoutes(router, agents);
   const agentControl = await startAgentControl(options.stateDir, agents);
+
+  const desktop = new DesktopService({ log, ...options.desktop });
+  registerDesktopRoutes(router, desktop);
 
   router.http(
     'GET',
@@ -288,6 +296,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     devices,
     sessions,
     agents,
+    desktop,
     agentSocketPath: agentControl.path,
     close: () => {
       closing ??= (async () => {
@@ -297,6 +306,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         await agentControl.close();
         await sessions.close();
         router.close();
+        await desktop.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;

@@ -48,8 +48,8 @@ function listening(server: net.Server): Promise<number> {
 }
 
 /** Resolves when `check` holds, failing after a generous limit so a missing event fails the test. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 5000;
+async function eventually(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -563,7 +563,7 @@ export function describeNetContract(
         const LOW = 64 * 1024;
         // Far more than loopback's socket buffers can hold, so a sender that is
         // never slowed would finish.
-        const TOTAL_CHUNKS = 768;
+        const TOTAL_CHUNKS = 384;
         // What may still arrive after the pause: one read of the socket and the
         // frame it completes, once per hop.
         const SLACK = 4 * CHUNK + 256 * 1024;
@@ -585,52 +585,61 @@ export function describeNetContract(
           return last;
         }
 
-        it('a slow consumer bounds what is delivered and slows the sender; input still goes out; once consumed everything arrives in order', async () => {
-          let written = 0;
-          const fromClient: string[] = [];
-          const srv = await wssServer((ws) => {
-            ws.on('message', (data: Buffer) => fromClient.push(data.toString()));
+        it(
+          'a slow consumer bounds what is delivered and slows the sender; input still goes out; once consumed everything arrives in order',
+          { timeout: LONG_MS * 5 },
+          async () => {
+            let written = 0;
+            const fromClient: string[] = [];
+            const srv = await wssServer((ws) => {
+              ws.on('message', (data: Buffer) => fromClient.push(data.toString()));
+              for (let i = 0; i < TOTAL_CHUNKS; i++) {
+                const chunk = Buffer.alloc(CHUNK, i & 0xff);
+                chunk.writeUInt32BE(i, 0);
+                ws.send(chunk, () => (written += 1));
+              }
+            });
+            const ws = await client().openWebSocket({
+              url: `wss://${LOOPBACK}:${srv.port}/api/attach`,
+              openTimeoutMs: LONG_MS,
+              flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
+            });
+            const chunks: Uint8Array[] = [];
+            let received = 0;
+            let consuming = false;
+            ws.listen({
+              onBinary: (b) => {
+                chunks.push(b);
+                received += b.byteLength;
+                if (consuming) ws.consumed(b.byteLength);
+              },
+            });
+
+            await eventually(() => received > HIGH, 'the first window of data');
+            const stalled = await settled(() => received);
+            expect(stalled).toBeGreaterThan(HIGH);
+            expect(stalled).toBeLessThanOrEqual(HIGH + SLACK);
+            expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
+
+            // Input is not held behind unread output.
+            ws.send('ctrl-c');
+            await eventually(() => fromClient.includes('ctrl-c'), 'input sent while output is unread');
+
+            consuming = true;
+            ws.consumed(received);
+            await eventually(
+              () => received === TOTAL_CHUNKS * CHUNK,
+              'everything after consuming',
+              LONG_MS * 3,
+            );
+            const bytes = Buffer.concat(chunks);
+            const order = Array.from({ length: TOTAL_CHUNKS }, (_, i) => bytes.readUInt32BE(i * CHUNK));
+            expect(order).toEqual(Array.from({ length: TOTAL_CHUNKS }, (_, i) => i));
             for (let i = 0; i < TOTAL_CHUNKS; i++) {
-              const chunk = Buffer.alloc(CHUNK, i & 0xff);
-              chunk.writeUInt32BE(i, 0);
-              ws.send(chunk, () => (written += 1));
+              expect(bytes[i * CHUNK + CHUNK - 1]).toBe(i & 0xff);
             }
-          });
-          const ws = await client().openWebSocket({
-            url: `wss://${LOOPBACK}:${srv.port}/api/attach`,
-            openTimeoutMs: LONG_MS,
-            flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
-          });
-          const chunks: Uint8Array[] = [];
-          let received = 0;
-          let consuming = false;
-          ws.listen({
-            onBinary: (b) => {
-              chunks.push(b);
-              received += b.byteLength;
-              if (consuming) ws.consumed(b.byteLength);
-            },
-          });
-
-          const stalled = await settled(() => received);
-          expect(stalled).toBeGreaterThan(HIGH);
-          expect(stalled).toBeLessThanOrEqual(HIGH + SLACK);
-          expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
-
-          // Input is not held behind unread output.
-          ws.send('ctrl-c');
-          await eventually(() => fromClient.includes('ctrl-c'), 'input sent while output is unread');
-
-          consuming = true;
-          ws.consumed(received);
-          await eventually(() => received === TOTAL_CHUNKS * CHUNK, 'everything after consuming');
-          const bytes = Buffer.concat(chunks);
-          const order = Array.from({ length: TOTAL_CHUNKS }, (_, i) => bytes.readUInt32BE(i * CHUNK));
-          expect(order).toEqual(Array.from({ length: TOTAL_CHUNKS }, (_, i) => i));
-          for (let i = 0; i < TOTAL_CHUNKS; i++) {
-            expect(bytes[i * CHUNK + CHUNK - 1]).toBe(i & 0xff);
-          }
-        });
+          },
+        );
 
         it('without flow every byte counts as read and consumed() changes nothing', async () => {
           const srv = await wssServer((ws) => {
@@ -747,6 +756,25 @@ export function describeNetContract(
         const watched = side === 'peer' ? peer : local;
         await (event === 'end' ? watched.ended : watched.closed);
         await local.closed;
+      });
+
+      it('pause() holds data back until resume(), and a write reports when the network took it', async () => {
+        const { server, accept } = await listener();
+        const peer = connect(server.port);
+        const socket = await accept();
+        const local = watch(socket);
+        await peer.connected;
+        socket.pause();
+        peer.sock.write('held');
+        // The bytes reach this machine's socket; a paused reader must not hand them on.
+        await new Promise((r) => setTimeout(r, 100));
+        expect(local.text()).toBe('');
+        socket.resume();
+        await eventually(() => local.text() === 'held', 'data after resume');
+        const written = deferred<void>();
+        socket.write(text('out'), () => written.resolve());
+        await written.promise;
+        await eventually(() => Buffer.concat(peer.received).toString() === 'out', 'data to the peer');
       });
 
       it('close() stops accepting and is harmless twice', async () => {

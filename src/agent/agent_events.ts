@@ -22,7 +22,10 @@ import {
 } from '@parvel/protocol';
 import type { HostRecord } from '../net/host_record';
 import type { WebSocketConnection } from '@parvel/ports';
-import type { TimerHandle, Timers } from '@parvel/ports';
+import type { Timers } from '@parvel/ports';
+import { callEach, unhandledError, type Disposable, type ErrorSink } from '../base/event';
+import { retryDelay, type RetrySeries } from '../base/retry';
+import { StreamLink, type LinkSocket } from '../base/stream_link';
 
 /** A message together with the Mac it came from. */
 export interface AgentEntry<T extends AgentMessage = AgentMessage> {
@@ -35,9 +38,7 @@ export type QuestionEntry = AgentEntry<AgentQuestion>;
 /** What `incoming` carries: a fresh notification, a new question or the withdrawal of an open one. */
 export type IncomingEntry = AgentEntry<AgentNotification | AgentQuestion | AgentQuestionClosed>;
 
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 /** Stops one listener; callable directly (as a React effect cleanup) or through `dispose`. Harmless twice. */
 export type Unsubscribe = (() => void) & Disposable;
@@ -57,6 +58,8 @@ export interface AgentEventsStore {
 export interface AgentEventsOptions {
   /** Retry timers and the clock that stamps arrivals and ages messages. */
   readonly timers: Timers;
+  /** Gets the error of a listener that throws; by default it surfaces as an unhandled rejection. */
+  readonly onListenerError?: ErrorSink;
 }
 
 /** Kept notifications, newest first; older ones fall off the end. */
@@ -66,40 +69,24 @@ export const maxNotifications = 100;
 const BANNER_MAX_AGE_MINUTES = 2;
 const MINUTE_MS = 60_000;
 
+/** Waits after consecutive failures: 4, 8, 16, then 30 s. */
+export const agentRetrySeries: RetrySeries = { baseMs: 4_000, factor: 2, capMs: 30_000 };
+
 /** Wait before reconnection `attempt` (1 after the first failure): 4, 8, 16, then 30 s. */
 export function agentRetryDelay(attempt: number): number {
-  return Math.min(30_000, 2_000 * 2 ** Math.min(attempt, 4));
-}
-
-function callEach<T>(listeners: Iterable<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (e) {
-      // A faulty listener must not break a link or starve the others;
-      // surface its error as an unhandled rejection instead.
-      void Promise.reject(e);
-    }
-  }
-}
-
-function closeQuietly(socket: WebSocketConnection): void {
-  try {
-    socket.close(1000);
-  } catch {
-    // Already gone.
-  }
+  return retryDelay(agentRetrySeries, Math.max(0, attempt - 1));
 }
 
 export class AgentEvents {
   readonly store: AgentEventsStore;
 
   private readonly _timers: Timers;
+  private readonly _sink: ErrorSink;
   private readonly _links = new Map<string, _Link>();
   private _notifications: readonly NotificationEntry[] = Object.freeze([]);
   // Open questions by id, in arrival order, with the link that brought each:
   // when that socket ends its questions go, those of a later link stay.
-  private readonly _questions = new Map<string, { entry: QuestionEntry; link: _Link }>();
+  private readonly _questions = new Map<string, { entry: QuestionEntry; readonly link: _Link }>();
   private _questionList: readonly QuestionEntry[] | undefined;
   private readonly _seen = new Set<string>();
   private readonly _listeners = new Set<() => void>();
@@ -111,7 +98,11 @@ export class AgentEvents {
   constructor(store: AgentEventsStore, options: AgentEventsOptions) {
     this.store = store;
     this._timers = options.timers;
-    this._unsubscribeStore = store.subscribe(() => this._sync());
+    this._sink = options.onListenerError ?? unhandledError;
+    this._unsubscribeStore = store.subscribe(() => {
+      this._followStore();
+      this._sync();
+    });
   }
 
   // ---- lifecycle
@@ -223,7 +214,8 @@ export class AgentEvents {
   }
 
   _onMessage(link: _Link, message: AgentMessage): void {
-    const host = link.host;
+    // The Mac as it stands now: a rename after the link was made shows at once.
+    const host = this._currentRecord(link.host);
     if (message instanceof AgentNotification) {
       const key = host.fingerprint + '/' + message.id;
       if (this._seen.has(key)) return;
@@ -269,115 +261,109 @@ export class AgentEvents {
     return this.store.hosts.find((h) => h.fingerprint === host.fingerprint) ?? host;
   }
 
+  /**
+   * Kept entries take the store's current record of their Mac, so a renamed
+   * Mac shows its new name everywhere. A removed Mac's entries keep the last
+   * record they had.
+   */
+  private _followStore(): void {
+    const current = new Map(this.store.hosts.map((h) => [h.fingerprint, h]));
+    let changed = false;
+    const follow = <E extends AgentEntry>(entry: E): E => {
+      const host = current.get(entry.host.fingerprint);
+      if (host === undefined || host === entry.host) return entry;
+      changed = true;
+      return { ...entry, host };
+    };
+    const notifications = this._notifications.map(follow);
+    for (const open of this._questions.values()) open.entry = follow(open.entry);
+    if (!changed) return;
+    this._notifications = Object.freeze(notifications);
+    this._questionList = undefined;
+    this._changed();
+  }
+
   private _broadcast(entry: IncomingEntry): void {
-    callEach(this._incoming, entry);
+    callEach(this._incoming, entry, this._sink);
   }
 
   private _changed(): void {
     this._version++;
-    callEach<void>(this._listeners, undefined);
+    callEach<void>(this._listeners, undefined, this._sink);
   }
 }
 
 /** The events link to one Mac. Once dropped it never connects again. */
 export class _Link {
-  socket: WebSocketConnection | undefined;
-  retryTimer: TimerHandle | undefined;
-  /** Reconnections scheduled since the last successful open. */
-  attempt = 0;
-  closed = false;
-  // An attempt is waiting for the client or the socket; a second one would open a second socket.
-  private _opening = false;
+  private readonly _stream: StreamLink<undefined>;
 
   constructor(
     readonly events: AgentEvents,
     readonly host: HostRecord,
-    private readonly _timers: Timers,
-  ) {}
+    timers: Timers,
+  ) {
+    const arrival = () => new Date(timers.now());
+    this._stream = new StreamLink<undefined>(
+      timers,
+      agentRetrySeries,
+      {
+        open: async (attempt, adopt) => {
+          const api = await this.events.store.api(this.events._currentRecord(this.host));
+          if (this._stream.isLive(attempt)) adopt(await api.openEvents());
+        },
+        failed: () => void this._stream.retry(),
+        opened: () => this._stream.succeeded(),
+        text: (socket, text) => this._onText(socket, text, arrival),
+        // Binary frames mean nothing here. The questions a socket brought go
+        // with it, even when the link was dropped before its end.
+        released: () => this.events._onDisconnected(this),
+        ended: () => void this._stream.retry(),
+      },
+      () => undefined,
+    );
+  }
+
+  /** The open socket, if any. */
+  get socket(): WebSocketConnection | undefined {
+    return this._stream.current?.socket;
+  }
+
+  /** Reconnections scheduled since the last successful open. */
+  get attempt(): number {
+    return this._stream.attempt;
+  }
+
+  get closed(): boolean {
+    return this._stream.closed;
+  }
 
   /** One attempt to open the link; a failure schedules the next. */
-  async connect(): Promise<void> {
-    if (this.closed || this._opening || this.socket !== undefined) return;
-    this._opening = true;
-    let socket: WebSocketConnection | undefined;
-    try {
-      const api = await this.events.store.api(this.events._currentRecord(this.host));
-      if (!this.closed) socket = await api.openEvents();
-    } catch {
-      this._opening = false;
-      this._schedule();
-      return;
-    }
-    this._opening = false;
-    if (socket === undefined) return;
-    if (this.closed) {
-      closeQuietly(socket);
-      return;
-    }
-    this.socket = socket;
-    this.attempt = 0;
-    const arrival = () => new Date(this._timers.now());
-    socket.listen({
-      onText: (text) => {
-        // Frames still in flight after the link was dropped are not taken.
-        if (this.closed || this.socket !== socket) return;
-        const message = AgentMessage.decode(text, arrival);
-        if (message !== undefined) this.events._onMessage(this, message);
-      },
-      // Binary frames mean nothing here; socket errors are followed by the end.
-      onClose: () => this._onEnd(socket),
-    });
+  connect(): Promise<void> {
+    // An attempt is waiting for the client or the socket; a second one would open a second socket.
+    if (this._stream.opening) return Promise.resolve();
+    return this._stream.connect();
   }
 
   /** Sends an answer as one text frame; false when there is no open socket to take it. */
   send(answer: AgentAnswer): boolean {
-    const socket = this.socket;
-    if (socket === undefined) return false;
-    try {
-      socket.send(answer.encode());
-    } catch {
-      // Closed meanwhile; its end reaches us through onClose.
-      return false;
-    }
-    return true;
+    return this._stream.write(answer.encode());
   }
 
   /** Skips a pending wait: a link that is neither open nor opening tries now, delays starting afresh. */
   reconnectNow(): void {
-    if (this.closed || this.socket !== undefined || this._opening) return;
-    this._cancelTimer();
-    this.attempt = 0;
-    void this.connect();
+    if (this._stream.closed || this._stream.current !== undefined || this._stream.opening) return;
+    this._stream.reconnectNow();
   }
 
   /** Ends the link for good: no retry, its socket closed without waiting. */
   drop(): void {
-    this.closed = true;
-    this._cancelTimer();
-    const socket = this.socket;
-    this.socket = undefined;
-    if (socket !== undefined) closeQuietly(socket);
+    void this._stream.close();
   }
 
-  private _onEnd(socket: WebSocketConnection): void {
-    if (this.socket === socket) this.socket = undefined;
-    this.events._onDisconnected(this);
-    this._schedule();
-  }
-
-  _schedule(): void {
-    if (this.closed) return;
-    this.attempt += 1;
-    this._cancelTimer();
-    this.retryTimer = this._timers.setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect();
-    }, agentRetryDelay(this.attempt));
-  }
-
-  private _cancelTimer(): void {
-    if (this.retryTimer === undefined) return;
-    this._timers.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+  private _onText(socket: LinkSocket<undefined>, text: string, arrival: () => Date): void {
+    // Frames still in flight after the link was dropped are not taken.
+    if (!this._stream.isCurrent(socket)) return;
+    const message = AgentMessage.decode(text, arrival);
+    if (message !== undefined) this.events._onMessage(this, message);
   }
 }

@@ -19,7 +19,6 @@ import {
   SessionPreset,
   encodeUtf8,
 } from '@parvel/protocol';
-import { RelayBridge } from '@parvel/host-core';
 import {
   type HttpClient,
   isNetError,
@@ -31,7 +30,7 @@ import {
 import type { Timers } from '@parvel/ports';
 import { AddressRace, type Endpoint } from './address_race';
 import { HostRecord } from './host_record';
-import { RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
+import { defaultRelayTunnel, RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
 
 export { relayDelay, type Endpoint } from './address_race';
 export type { RelayTunnel, StartRelayTunnel } from './relay_tunnel';
@@ -54,7 +53,7 @@ export type Bridge = RelayTunnel;
 export interface HostApiDeps {
   readonly net: NetPlatform;
   readonly timers: Timers;
-  /** Starts the relay tunnel; the default is `RelayBridge.start` on `net`. */
+  /** Starts the relay tunnel; by default the platform's own, else `RelayBridge.start` on `net`. */
   readonly startRelayTunnel?: StartRelayTunnel;
   /** The older name of `startRelayTunnel`. */
   readonly startBridge?: StartRelayTunnel;
@@ -131,8 +130,7 @@ export class HostApi {
     this.relay = target.relay;
     this.token = target.token;
     this.onAddress = target.onAddress;
-    const start =
-      deps.startRelayTunnel ?? deps.startBridge ?? ((r: RelayInfo) => RelayBridge.start(deps.net, r));
+    const start = deps.startRelayTunnel ?? deps.startBridge ?? defaultRelayTunnel(deps.net);
     this._relayTunnel = this.relay !== undefined ? new RelayTunnelSlot(this.relay, start) : undefined;
   }
 

@@ -25,9 +25,10 @@ export class ScriptedSocket implements WebSocketConnection {
     this.listened = true;
     this.events.listen(handlers);
   }
-  send(data: string | Uint8Array): void {
+  send(data: string | Uint8Array, sent?: () => void): void {
     if (this.throwOnSend) throw new Error('socket is closed');
     this.sent.push(data);
+    sent?.();
   }
   close(code?: number): void {
     this.closeCalls.push(code);

@@ -31,8 +31,11 @@ import {
   TerminalReset,
   TerminalResize,
 } from '@parvel/protocol';
-import { isNetError, type WebSocketConnection } from '@parvel/ports';
-import type { TimerHandle, Timers } from '@parvel/ports';
+import type { WebSocketConnection } from '@parvel/ports';
+import type { Timers } from '@parvel/ports';
+import { Emitter, type Disposable, type ErrorSink, type Event } from '../base/event';
+import { retryDelay, type RetrySeries } from '../base/retry';
+import { describeOpenFailure, StreamLink, type LinkAttempt, type LinkSocket } from '../base/stream_link';
 import { HostApiException } from './host_api';
 import { ConsumedLedger, Utf8Passthrough } from './terminal_output';
 
@@ -72,12 +75,10 @@ export interface TerminalHostApi {
   sessions(): Promise<ReadonlyArray<{ readonly id: string }>>;
 }
 
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 /** Subscribes a listener; dispose the result to unsubscribe. */
-export type Subscribe<T> = (listener: (event: T) => void) => Disposable;
+export type Subscribe<T> = Event<T>;
 
 export interface TerminalSize {
   readonly cols: number;
@@ -100,40 +101,15 @@ export interface TerminalConnectionOptions {
   readonly onBytes?: (bytes: Uint8Array) => void;
   readonly onReset?: (size: TerminalSize) => void;
   readonly onState?: (change: TerminalStateChange) => void;
+  /** Gets the error of a listener that throws; by default it surfaces as an unhandled rejection. */
+  readonly onListenerError?: ErrorSink;
 }
-
-const RETRY_BASE_MS = 500;
-const RETRY_MAX_MS = 10_000;
 
 /** Retry n (from 0) waits 500 ms × 2^n, at most 10 s. */
+export const terminalRetrySeries: RetrySeries = { baseMs: 500, factor: 2, capMs: 10_000 };
+
 export function terminalRetryDelay(n: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(n, 5));
-}
-
-class Emitter<T> {
-  private readonly _listeners = new Set<{ fn: (event: T) => void }>();
-
-  readonly event: Subscribe<T> = (fn) => {
-    const entry = { fn };
-    this._listeners.add(entry);
-    return { dispose: () => void this._listeners.delete(entry) };
-  };
-
-  get listening(): boolean {
-    return this._listeners.size > 0;
-  }
-
-  fire(event: T): void {
-    for (const entry of [...this._listeners]) {
-      try {
-        entry.fn(event);
-      } catch (e) {
-        // A faulty listener must not break the link or starve the others;
-        // surface its error as an unhandled rejection instead.
-        void Promise.reject(e);
-      }
-    }
-  }
+  return retryDelay(terminalRetrySeries, n);
 }
 
 /** The output end of the UTF-8 decoder: hands on non-empty text only. */
@@ -157,61 +133,90 @@ class OutputDecoder {
   }
 }
 
-/** One successful open and what belongs to that socket alone. */
-interface Link {
-  readonly socket: WebSocketConnection;
+/** What belongs to one successful open alone. */
+interface AttachState {
   exited: boolean;
-  ended: boolean;
-  readonly closedSignal: Promise<void>;
-  markEnded(): void;
 }
+
+/** One successful open and what belongs to that socket alone. */
+type Link = LinkSocket<AttachState>;
 
 export class TerminalConnection {
   readonly api: TerminalHostApi;
   readonly sessionId: string;
 
-  private readonly _timers: Timers;
-  private readonly _output = new Emitter<string>();
-  private readonly _bytes = new Emitter<Uint8Array>();
+  private readonly _output: Emitter<string>;
+  private readonly _bytes: Emitter<Uint8Array>;
   private readonly _passthrough = new Utf8Passthrough();
   private readonly _ledger = new ConsumedLedger();
-  private readonly _reset = new Emitter<TerminalSize>();
-  private readonly _state = new Emitter<TerminalStateChange>();
+  private readonly _reset: Emitter<TerminalSize>;
+  private readonly _state: Emitter<TerminalStateChange>;
+  private readonly _stream: StreamLink<AttachState>;
 
   private _linkState: TerminalLinkState = TerminalLinkState.connecting;
   private _message: string | undefined;
-  private _link: Link | undefined;
   private _decoder: OutputDecoder | undefined;
   private _cols: number;
   private _rows: number;
-  private _attempt = 0;
-  private _retryTimer: TimerHandle | undefined;
-  private _closed = false;
-  private _closing: Promise<void> | undefined;
-  // Bumped by every attempt; an attempt whose number is no longer current was
-  // overtaken (by reconnectNow) and its outcome is dropped.
-  private _generation = 0;
 
   /** Output text for the terminal engine. */
-  readonly onOutput: Subscribe<string> = this._output.event;
+  readonly onOutput: Subscribe<string>;
   /**
    * The same output as well-formed UTF-8 of whole characters (malformed input
    * as U+FFFD), for an engine that decodes bytes itself. While this has a
    * listener, output counts as unread until handed back with `consumed`, and
    * the Mac's stream slows once too much is unread.
    */
-  readonly onBytes: Subscribe<Uint8Array> = this._bytes.event;
+  readonly onBytes: Subscribe<Uint8Array>;
   /** The Mac restarts the screen at this size; bytes that follow belong to the fresh screen. */
-  readonly onReset: Subscribe<TerminalSize> = this._reset.event;
+  readonly onReset: Subscribe<TerminalSize>;
   /** Every state change with its reason. */
-  readonly onState: Subscribe<TerminalStateChange> = this._state.event;
+  readonly onState: Subscribe<TerminalStateChange>;
 
   constructor(options: TerminalConnectionOptions) {
     this.api = options.api;
-    this._timers = options.timers;
     this.sessionId = options.sessionId;
     this._cols = options.cols;
     this._rows = options.rows;
+    const emitterOptions =
+      options.onListenerError === undefined ? {} : { onListenerError: options.onListenerError };
+    this._output = new Emitter<string>(emitterOptions);
+    this._bytes = new Emitter<Uint8Array>(emitterOptions);
+    this.onBytes = this._bytes.event;
+    this._reset = new Emitter<TerminalSize>(emitterOptions);
+    this._state = new Emitter<TerminalStateChange>(emitterOptions);
+    this.onOutput = this._output.event;
+    this.onReset = this._reset.event;
+    this.onState = this._state.event;
+    this._stream = new StreamLink<AttachState>(
+      options.timers,
+      terminalRetrySeries,
+      {
+        attempting: () =>
+          this._setState(
+            this._stream.attempt === 0 ? TerminalLinkState.connecting : TerminalLinkState.reconnecting,
+            this._message,
+          ),
+        open: async (_attempt, adopt) =>
+          adopt(await this.api.openTerminal(this.sessionId, this._cols, this._rows)),
+        failed: (e, attempt) =>
+          e instanceof HostApiException
+            ? this._diagnose(e.message, attempt)
+            : this._scheduleRetry(this._describe(e)),
+        opened: () => {
+          this._stream.succeeded();
+          this._setState(TerminalLinkState.connected);
+        },
+        text: (link, text) => {
+          if (this._stream.isCurrent(link)) this._onControl(link, text);
+        },
+        binary: (link, bytes) => {
+          if (this._stream.isCurrent(link)) this._onBytes(link, bytes);
+        },
+        ended: (link) => this._onEnd(link),
+      },
+      () => ({ exited: false }),
+    );
     if (options.onOutput !== undefined) this.onOutput(options.onOutput);
     if (options.onBytes !== undefined) this.onBytes(options.onBytes);
     if (options.onReset !== undefined) this.onReset(options.onReset);
@@ -237,45 +242,13 @@ export class TerminalConnection {
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this._stream.closed;
   }
 
   /** One attempt to open the stream. The owner calls it once after construction. */
-  async _connect(): Promise<void> {
+  _connect(): Promise<void> {
     // A second open stream would only leak; the retry paths never get here while one is open.
-    if (this._closed || this._link !== undefined) return;
-    const generation = ++this._generation;
-    this._setState(
-      this._attempt === 0 ? TerminalLinkState.connecting : TerminalLinkState.reconnecting,
-      this._message,
-    );
-    let socket: WebSocketConnection;
-    try {
-      socket = await this.api.openTerminal(this.sessionId, this._cols, this._rows);
-    } catch (e) {
-      if (this._closed || generation !== this._generation) return;
-      if (e instanceof HostApiException) await this._diagnose(e.message, generation);
-      else this._scheduleRetry(this._describe(e));
-      return;
-    }
-    if (this._closed || generation !== this._generation) {
-      closeQuietly(socket);
-      return;
-    }
-    const link = newLink(socket);
-    this._link = link;
-    this._attempt = 0;
-    this._setState(TerminalLinkState.connected);
-    socket.listen({
-      onText: (text) => {
-        if (this._link === link) this._onControl(link, text);
-      },
-      onBinary: (bytes) => {
-        if (this._link === link) this._onBytes(link, bytes);
-      },
-      // Socket errors are followed by its end, which is what counts.
-      onClose: () => this._onEnd(link),
-    });
+    return this._stream.connect();
   }
 
   /** Sends typed text as one binary frame; dropped unless connected. */
@@ -300,51 +273,31 @@ export class TerminalConnection {
   /** Tries again at once (user's retry, app back in the foreground); the wait series starts afresh. */
   reconnectNow(): void {
     if (
-      this._closed ||
+      this._stream.closed ||
       this._linkState === TerminalLinkState.connected ||
       this._linkState === TerminalLinkState.ended
     )
       return;
-    this._cancelRetry();
-    this._attempt = 0;
-    void this._connect();
+    this._stream.reconnectNow();
   }
 
   /** Stops everything and closes the socket; no event fires afterwards. Harmless twice. */
   close(): Promise<void> {
-    if (this._closing !== undefined) return this._closing;
-    this._closed = true;
-    this._cancelRetry();
-    const link = this._link;
-    this._link = undefined;
-    if (link === undefined || link.ended) {
-      this._closing = Promise.resolve();
-    } else {
-      closeQuietly(link.socket);
-      // The socket reports its end through onClose, whichever side closed it.
-      this._closing = link.closedSignal;
-    }
-    return this._closing;
+    return this._stream.close();
   }
 
   // ---- internals ----------------------------------------------------------
 
   private _setState(state: TerminalLinkState, message?: string): void {
-    if (this._closed) return;
+    if (this._stream.closed) return;
     this._linkState = state;
     this._message = message;
     this._state.fire({ state, message });
   }
 
   private _add(data: string | Uint8Array): void {
-    // The link is forgotten as soon as its socket ends.
-    const socket = this._link?.socket;
-    if (socket === undefined) return;
-    try {
-      socket.send(data);
-    } catch {
-      // Closed meanwhile; its end reaches us through onClose.
-    }
+    // Only the current socket takes frames; it is forgotten as soon as it ends.
+    this._stream.write(data);
   }
 
   private _onControl(link: Link, text: string): void {
@@ -356,7 +309,7 @@ export class TerminalConnection {
       this._ledger.settle(link.socket);
       this._reset.fire({ cols: message.cols, rows: message.rows });
     } else if (message instanceof TerminalExit) {
-      link.exited = true;
+      link.data.exited = true;
     } else if (message instanceof TerminalError) {
       // Shown only if the stream now ends.
       this._message = message.message;
@@ -364,11 +317,11 @@ export class TerminalConnection {
   }
 
   private _onBytes(link: Link, bytes: Uint8Array): void {
-    if (this._output.listening) {
+    if (this._output.hasListeners) {
       this._decoder ??= this._newDecoder();
       this._decoder.add(bytes);
     }
-    if (!this._bytes.listening) {
+    if (!this._bytes.hasListeners) {
       link.socket.consumed(bytes.length);
       return;
     }
@@ -379,40 +332,23 @@ export class TerminalConnection {
   }
 
   private _onEnd(link: Link): void {
-    link.markEnded();
-    if (this._link !== link) return;
-    this._link = undefined;
-    if (this._closed) return;
-    if (link.exited) this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
+    if (link.data.exited) this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
     else this._scheduleRetry(this._message ?? terminalReasons.disconnected);
   }
 
   private _scheduleRetry(reason: string): void {
-    if (this._closed) return;
-    const delay = terminalRetryDelay(this._attempt);
-    this._attempt += 1;
+    if (this._stream.retry() === undefined) return;
     this._setState(TerminalLinkState.reconnecting, reason);
-    this._cancelRetry();
-    this._retryTimer = this._timers.setTimeout(() => {
-      this._retryTimer = undefined;
-      void this._connect();
-    }, delay);
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer === undefined) return;
-    this._timers.clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
   }
 
   /** The Mac answered but would not attach: is the session still there? */
-  private async _diagnose(reason: string, generation: number): Promise<void> {
+  private async _diagnose(reason: string, attempt: LinkAttempt): Promise<void> {
     let listed: boolean;
     try {
       const sessions = await this.api.sessions();
       listed = sessions.some((s) => s.id === this.sessionId);
     } catch (e) {
-      if (this._closed || generation !== this._generation) return;
+      if (!this._stream.isLive(attempt)) return;
       if (e instanceof HostApiException) {
         if (e.status === 401) this._setState(TerminalLinkState.failed, e.message);
         else this._scheduleRetry(e.message);
@@ -421,44 +357,20 @@ export class TerminalConnection {
       }
       return;
     }
-    if (this._closed || generation !== this._generation) return;
+    if (!this._stream.isLive(attempt)) return;
     if (listed) this._scheduleRetry(reason);
     else this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
   }
 
   private _describe(error: unknown): string {
-    if (isNetError(error, 'socket')) return terminalReasons.networkError + error.message;
-    if (isNetError(error, 'tls')) return terminalReasons.certificate;
-    if (isNetError(error, 'timeout')) return terminalReasons.timeout;
-    if (error instanceof Error && error.message !== '') return error.message;
-    return String(error);
+    return describeOpenFailure(error, {
+      network: terminalReasons.networkError,
+      certificate: terminalReasons.certificate,
+      timeout: terminalReasons.timeout,
+    });
   }
 
   private _newDecoder(): OutputDecoder {
     return new OutputDecoder(new _ForwardSink((text) => this._output.fire(text)));
-  }
-}
-
-function newLink(socket: WebSocketConnection): Link {
-  let resolve!: () => void;
-  const closedSignal = new Promise<void>((r) => (resolve = r));
-  const link: Link = {
-    socket,
-    exited: false,
-    ended: false,
-    closedSignal,
-    markEnded: () => {
-      link.ended = true;
-      resolve();
-    },
-  };
-  return link;
-}
-
-function closeQuietly(socket: WebSocketConnection): void {
-  try {
-    socket.close(1000);
-  } catch {
-    // Already gone.
   }
 }

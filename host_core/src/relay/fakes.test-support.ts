@@ -38,9 +38,18 @@ export class FakeWebSocket implements WebSocketConnection {
     this.events.listen(handlers);
   }
 
-  send(data: string | Uint8Array): void {
+  /** Callbacks of sends the network has not taken yet; `drain` runs them. */
+  private readonly unsent: Array<() => void> = [];
+
+  send(data: string | Uint8Array, sent?: () => void): void {
     if (this.closeCalls > 0) throw new Error('send after close');
     this.sent.push(data);
+    if (sent !== undefined) this.unsent.push(sent);
+  }
+
+  /** The relay takes everything sent so far. */
+  drain(): void {
+    for (const sent of this.unsent.splice(0)) sent();
   }
 
   close(): void {
@@ -142,9 +151,27 @@ export class FakeTcpSocket implements TcpSocket {
     this.events.listen(handlers);
   }
 
-  write(data: Uint8Array): void {
+  /** Callbacks of writes the client has not read yet; `clientReads` runs them. */
+  private readonly unread: Array<() => void> = [];
+  paused = false;
+
+  write(data: Uint8Array, written?: () => void): void {
     if (this.destroyCalls > 0) throw new Error('write after destroy');
     this.written.push(data);
+    if (written !== undefined) this.unread.push(written);
+  }
+
+  /** The client reads everything written so far. */
+  clientReads(): void {
+    for (const written of this.unread.splice(0)) written();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   end(): void {

@@ -1,0 +1,88 @@
+// Serves the media test page (test/e2e/media_page_entry.ts, bundled here with
+// vite) and the H.264 fixture on loopback, and opens it in Debian's Chromium.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM } from './harness';
+import { H264_FIXTURE } from './h264_fixture';
+
+export interface MediaPage {
+  readonly page: Page;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+const HTML =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/media_page.js"></script></body></html>';
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: join(process.cwd(), 'test/e2e/media_page_entry.ts'),
+        formats: ['es'],
+        fileName: () => 'media_page.js',
+      },
+    },
+  });
+}
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      try {
+        if (path === '/') {
+          res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
+        } else if (path === '/fixture.h264') {
+          const body = await readFile(H264_FIXTURE);
+          res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
+        } else {
+          const file = normalize(join(dir, path));
+          if (!file.startsWith(dir)) throw new Error('outside');
+          const body = await readFile(file);
+          res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+        }
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Opens the media page in a browser of its own; `args` are extra Chromium flags. */
+export async function openMediaPage(args: readonly string[] = []): Promise<MediaPage> {
+  const dir = await mkdtemp(join(tmpdir(), 'parvel-media-page-'));
+  await bundle(dir);
+  const server = await serve(dir);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', ...args],
+  });
+  const page = await browser.newPage({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75 });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => document.title === 'media ready');
+  return {
+    page,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise((r) => server.close(r));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
