@@ -289,7 +289,8 @@ describe('output to clients that fall behind', () => {
     const f = await fixture({ flow });
     const { id } = await f.create({ preset: 'shell', cwd: '~' });
     const slow = await f.attach(id);
-    await slow.waitFor(() => slow.output().includes('$'), 'the prompt');
+    slow.type('echo ready-$((1+1))\n');
+    await slow.waitForText('ready-2');
     socketOf(slow).pause();
     slow.type('yes\n');
     await eventually(async () => internals(f, id).paused, 'the PTY is paused');
@@ -308,7 +309,8 @@ describe('output to clients that fall behind', () => {
     const { id } = await f.create({ preset: 'shell', cwd: '~' });
     const slow = await f.attach(id);
     const fast = await f.attach(id);
-    await fast.waitFor(() => fast.output().includes('$'), 'the prompt');
+    fast.type('echo ready-$((1+1))\n');
+    await fast.waitForText('ready-2');
     socketOf(slow).pause();
     fast.type('yes\n');
     // Far more than the slow client's marks, kernel buffers and backlog together.
