@@ -1,4 +1,5 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -281,8 +282,7 @@ describe('output to clients that fall behind', () => {
     (f.host.sessions as unknown as { sessions: Map<string, SessionInternals> }).sessions.get(id)!;
   /** The host's socket of the client that attached last. */
   const serverSide = (f: Fixture, id: string) => [...internals(f, id).clients].at(-1)!;
-  const socketOf = (client: TermClient) =>
-    (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
+  const socketOf = (client: TermClient) => (client.ws as unknown as { _socket: Socket })._socket;
   const flow = { pauseAbove: 64 * 1024, resumeBelow: 16 * 1024, stallLimitMs: 300 };
 
   it('a client that stops reading pauses the PTY with little queued; its Ctrl-C still gets through', async () => {
