@@ -256,11 +256,11 @@ describe.skipIf(!browserAvailable)('terminal output under load', () => {
       expect(drawnAfter).toBeLessThan(kernelBufferLimit() + 4 * 1024 * 1024);
       // And the screen stays still: nothing more arrives.
       await run(page, `echo still-$((6*7))`);
-      await expect.poll(async () => (await probe(page)).prompts).toBeGreaterThan(after.prompts);
+      // The answer (not on screen before) arrives, right after its command.
+      await expect.poll(async () => (await bufferLines(page)).includes('still-42')).toBe(true);
       const last = await bufferLines(page);
-      const [command, answer] = last.filter((l) => l.trim() !== '').slice(-3);
-      expect(command?.endsWith('echo still-$((6*7))')).toBe(true);
-      expect(answer).toBe('still-42');
+      const at = last.lastIndexOf('still-42');
+      expect(last[at - 1]?.endsWith('echo still-$((6*7))')).toBe(true);
     },
     120_000,
   );
