@@ -76,6 +76,13 @@ const STREAM_OPEN_TIMEOUT_MS = 8000;
 const PROBE_DIRECT_MS = 4000;
 const PROBE_RELAYED_MS = 8000;
 const IMAGE_TIMEOUT_MS = 10000;
+/**
+ * Every stream asks a Mac that has been silent for 5 s and gives it 5 s to
+ * answer, so a stopped Mac or relay is noticed within 10 s and the stream
+ * takes its normal reconnect path; a healthy idle stream costs one ping
+ * every 5 s.
+ */
+export const STREAM_KEEPALIVE = { intervalMs: 5000, timeoutMs: 5000 } as const;
 
 /**
  * Terminal output the page may hold unparsed: enough to keep the engine busy
@@ -351,6 +358,7 @@ export class HostApi {
         headers,
         openTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
         flow,
+        keepalive: STREAM_KEEPALIVE,
       });
     } catch (e) {
       if (isNetError(e, 'protocol') && kind !== 'events') {
