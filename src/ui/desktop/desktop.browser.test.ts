@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopWindows, DesktopWindowsRequest, WindowEntry, type DesktopMessage } from '@parvel/protocol';
+import { DesktopWindows, DesktopWindowsRequest, WindowEntry } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import type { DesktopOptions } from '../../../devhost/host/desktop/service';
-import { missingPrograms, type XDesktop } from '../../../devhost/host/desktop/display';
+import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { DESKTOP_MESSAGES } from '../../../devhost/host/desktop/service';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
@@ -30,36 +30,18 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
-/** The host's handler of control messages, as the service keeps one per display. */
-interface ControlHandler {
-  handle(
-    message: DesktopMessage,
-    target: { send(m: DesktopMessage): void },
-    inputAllowed: boolean,
-  ): Promise<void>;
-}
-
 /**
- * The reference host does not answer window lists yet: its control handler is
- * wrapped so they are answered from the real X display, with every mapped
- * top-level window counted as on it.
+ * The reference host does not answer window lists yet: they are answered from
+ * the real X display, with every mapped top-level window counted as on it.
  */
 function answerWindowsFromDisplay(host: HostHandle): void {
-  const service = host.desktop as unknown as { controlFor(desktop: XDesktop): ControlHandler };
-  const controlFor = service.controlFor.bind(service);
-  service.controlFor = (desktop) => {
-    const control = controlFor(desktop);
-    return {
-      handle(message, target, inputAllowed) {
-        if (message !== DesktopWindowsRequest.instance) return control.handle(message, target, inputAllowed);
-        const out = execFileSync('xwininfo', ['-root', '-children'], { env: desktop.env, encoding: 'utf8' });
-        const windows = [...out.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)"/gm)].map(
-          ([, id, title]) => new WindowEntry({ id: Number(id), pid: 0, title: title ?? '', on: true }),
-        );
-        target.send(new DesktopWindows(windows));
-        return Promise.resolve();
-      },
-    };
+  host.desktop.controlHandler = (message, stream, desktop) => {
+    if (message !== DesktopWindowsRequest.instance) return;
+    const out = execFileSync('xwininfo', ['-root', '-children'], { env: desktop.env, encoding: 'utf8' });
+    const windows = [...out.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)"/gm)].map(
+      ([, id, title]) => new WindowEntry({ id: Number(id), pid: 0, title: title ?? '', on: true }),
+    );
+    stream.sendText(new DesktopWindows(windows));
   };
 }
 
