@@ -4,6 +4,14 @@ import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
 import type { Timers } from './timers';
 
+/** The link to a native side that the platform is reached through (a page and its shell). */
+export interface NativeLink {
+  /** True once the native side has gone; nothing reaches the network or the stores until it is back. */
+  readonly lost: boolean;
+  /** Runs `listener` once when the link is lost; returns the unsubscription. */
+  onLost(listener: () => void): () => void;
+}
+
 /** Everything the app core needs from the platform, handed over once at start-up. */
 export interface Platform {
   readonly net: NetPlatform;
@@ -12,4 +20,6 @@ export interface Platform {
   readonly timers: Timers;
   /** Video decoding and audio playback; on the web platform it lives in the page. */
   readonly media: MediaPort;
+  /** Present when the platform lives on a native side that can go away. */
+  readonly native?: NativeLink;
 }

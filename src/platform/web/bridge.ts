@@ -77,6 +77,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
     stores: bridgedStores(bridge),
     device: bridgedDevice(bridge),
     timers: systemTimers,
+    native: bridge,
     close: () => bridge.close(),
   };
 }
