@@ -16,7 +16,9 @@ import { BRIDGE_PATH, bridgeLimits, SUBPROTOCOL_PREFIX } from '../src/platform/b
 import type { NetPlatform } from '@parvel/ports';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
-import { BridgeSession } from './bridge_session';
+import { linksPort } from './bridge_links';
+import { BridgeSession, shellPorts } from './bridge_session';
+import { Ingress } from './ingress';
 import { sendStatus, staticHandler } from './static';
 import { shellStores } from './stores';
 
@@ -36,6 +38,8 @@ export interface ShellOptions {
    * predecessor's port and secret takes back the page that one served.
    */
   readonly secret?: string;
+  /** Links and shortcut selections from outside, and the items the app publishes. */
+  readonly ingress?: Ingress;
 }
 
 export interface Shell {
@@ -45,6 +49,7 @@ export interface Shell {
   readonly port: number;
   readonly secret: string;
   readonly stateDir: string;
+  readonly ingress: Ingress;
   /** Stops serving and closes every bridge and everything opened through it. */
   close(): Promise<void>;
 }
@@ -95,6 +100,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const serveFile = staticHandler(appDir);
   const sessions = new Set<BridgeSession>();
+  const ingress = options.ingress ?? new Ingress();
+  const ports = [...shellPorts, linksPort(ingress)];
 
   let allowedHosts: ReadonlySet<string> = new Set();
   let origin = '';
@@ -132,7 +139,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, { net, stores, hostName: hostname });
+      const session = new BridgeSession(ws, { net, stores, hostName: hostname }, ports);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -157,6 +164,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     port,
     secret,
     stateDir,
+    ingress,
     close: () =>
       (closing ??= new Promise<void>((done) => {
         for (const s of sessions) s.dispose();

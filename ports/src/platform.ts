@@ -1,4 +1,5 @@
 import type { DevicePort } from './device';
+import type { LinksPort, ShortcutPort } from './links';
 import type { MediaPort } from './media';
 import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
@@ -22,4 +23,8 @@ export interface Platform {
   readonly media: MediaPort;
   /** Present when the platform lives on a native side that can go away. */
   readonly native?: NativeLink;
+  /** The app's shortcut menu; absent where the platform has none. */
+  readonly shortcuts?: ShortcutPort;
+  /** The deep-link channel; absent where the platform has none. */
+  readonly links?: LinksPort;
 }
