@@ -118,6 +118,7 @@ export const httpPort: BridgePort = (ctx) => {
       body,
       openTimeoutMs: optInt(msg, 'open'),
       headTimeoutMs: optInt(msg, 'head'),
+      answerTimeoutMs: optInt(msg, 'answer'),
     });
     // The client was closed while the head came in; its responses go with it.
     if (ctx.handle(int(msg, 'h'), ClientHandle) !== owner) throw gone();

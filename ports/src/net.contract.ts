@@ -384,6 +384,64 @@ export function describeNetContract(
         expect(srv.seen).toHaveLength(1);
       });
 
+      it.each<[string, (res: http.ServerResponse) => () => void]>([
+        [
+          'a body that stalls after its head',
+          (res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('part');
+            return () => undefined;
+          },
+        ],
+        [
+          'a body that trickles on without end',
+          (res) => {
+            res.writeHead(200, { 'content-type': 'application/octet-stream' });
+            const drip = setInterval(() => res.write('x'), 20);
+            return () => clearInterval(drip);
+          },
+        ],
+        ['a head that never comes', () => () => undefined],
+      ])('answerTimeoutMs bounds the whole answer: %s runs out as timeout', async (_label, reply) => {
+        const stops: Array<() => void> = [];
+        cleanups.push(() => stops.forEach((stop) => stop()));
+        const srv = await httpsServer((_req, res) => stops.push(reply(res)));
+        const c = client();
+        const started = Date.now();
+        const exchange = (async () => {
+          const res = await c.request({
+            method: 'GET',
+            url: `https://${LOOPBACK}:${srv.port}/api/sessions`,
+            headTimeoutMs: LONG_MS,
+            answerTimeoutMs: SHORT_MS * 2,
+          });
+          return res.body();
+        })();
+        await expectNetError(exchange, 'timeout');
+        const took = Date.now() - started;
+        expect(took).toBeGreaterThanOrEqual(SHORT_MS * 2 - 20);
+        expect(took).toBeLessThan(LONG_MS);
+        // The half-read connection is given up, not put back in the pool.
+        await eventually(() => srv.sockets.size === 0, 'stalled connection closed');
+      });
+
+      it('an answer that completes in time leaves its connection pooled for the next request', async () => {
+        const srv = await httpsServer((_req, res) => res.end('{"ok":true}'));
+        const c = client();
+        for (let i = 0; i < 2; i++) {
+          const res = await c.request({
+            method: 'GET',
+            url: `https://${LOOPBACK}:${srv.port}/api/info`,
+            answerTimeoutMs: SHORT_MS,
+          });
+          expect(utf8(await res.body())).toBe('{"ok":true}');
+        }
+        // Past the limit nothing fires on the finished exchanges.
+        await new Promise((r) => setTimeout(r, SHORT_MS * 2));
+        expect(srv.sockets.size).toBe(1);
+        expect(srv.connections()).toBe(1);
+      });
+
       it('a WebSocket upgrade left unanswered runs out as timeout', async () => {
         const srv = await httpsServer(() => undefined);
         srv.server.on('upgrade', () => undefined);

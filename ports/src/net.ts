@@ -76,6 +76,11 @@ export interface HttpRequest {
   readonly openTimeoutMs?: number;
   /** Limit for the response head, counted from when the request was sent. */
   readonly headTimeoutMs?: number;
+  /**
+   * Limit for the whole answer, head and body, counted from when the request
+   * was sent. A body that stalls after its head fails `body()` as 'timeout'.
+   */
+  readonly answerTimeoutMs?: number;
 }
 
 export interface HttpResponse {

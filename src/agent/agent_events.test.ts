@@ -546,3 +546,38 @@ describe('AgentEvents and a renamed Mac', () => {
     ]);
   });
 });
+
+describe('AgentEvents and a throwing listener', () => {
+  it('still tells the other listeners and reports the error once to the sink', async () => {
+    const h = await Harness.create(FP_A);
+    const errors: unknown[] = [];
+    const fault = new Error('listener fault');
+    const store: AgentEventsStore = {
+      get hosts() {
+        return h.store.hosts;
+      },
+      subscribe: h.store.subscribe,
+      api: () => Promise.resolve({ openEvents: () => Promise.resolve(socket) }),
+    };
+    const socket = new FakeSocket();
+    const hub = new AgentEvents(store, { timers: h.timers, onListenerError: (e) => errors.push(e) });
+    const heard: string[] = [];
+    hub.incoming(() => {
+      throw fault;
+    });
+    hub.incoming((e) => heard.push(e.item.id));
+    const changes = vi.fn();
+    hub.subscribe(() => {
+      throw fault;
+    });
+    hub.subscribe(changes);
+    hub.start();
+    await settle();
+    socket.text(question('q1'));
+    expect(heard).toEqual(['q1']);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([fault, fault]);
+    expect(hub.unread).toBe(1);
+    hub.close();
+  });
+});

@@ -69,7 +69,8 @@ export interface HostApiTarget {
 
 const CONNECT_TIMEOUT_MS = 4000;
 const IDLE_TIMEOUT_MS = 15000;
-const REST_HEAD_TIMEOUT_MS = 15000;
+// The answer limits bound head and body together, so a Mac that stalls mid-body cannot hold a call.
+const REST_ANSWER_TIMEOUT_MS = 15000;
 const STREAM_OPEN_TIMEOUT_MS = 8000;
 const PROBE_DIRECT_MS = 4000;
 const PROBE_RELAYED_MS = 8000;
@@ -208,6 +209,7 @@ export class HostApi {
       url: this._uri(endpoint, path, query),
       headers,
       headTimeoutMs: IMAGE_TIMEOUT_MS,
+      answerTimeoutMs: IMAGE_TIMEOUT_MS,
     });
     const bytes = await response.body();
     return response.status === 200 ? bytes : undefined;
@@ -301,7 +303,8 @@ export class HostApi {
       url: this._uri(endpoint, path),
       headers,
       body: bytes,
-      headTimeoutMs: REST_HEAD_TIMEOUT_MS,
+      headTimeoutMs: REST_ANSWER_TIMEOUT_MS,
+      answerTimeoutMs: REST_ANSWER_TIMEOUT_MS,
     });
     const raw = await response.body();
     const text = decodeUtf8Strict(raw);
@@ -393,6 +396,7 @@ export class HostApi {
       url: this._uri(endpoint, '/api/info'),
       openTimeoutMs: limit,
       headTimeoutMs: limit,
+      answerTimeoutMs: limit,
     });
     await response.body();
   }

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM } from './harness';
 import { H264_FIXTURE } from './h264_fixture';
+
+// Not taken from the harness: the benchmarks open this page outside the test runner.
+const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 
 export interface MediaPage {
   readonly page: Page;
@@ -24,6 +26,10 @@ async function bundle(outDir: string): Promise<void> {
     configFile: false,
     root: process.cwd(),
     logLevel: 'warn',
+    // Library builds leave this to the user; React reads it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    // The production JSX runtime to match, also when built inside the test runner (NODE_ENV=test).
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       outDir,
       emptyOutDir: true,
@@ -43,7 +49,9 @@ function serve(dir: string): Promise<Server> {
     void (async () => {
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       try {
-        if (path === '/') {
+        if (path === '/favicon.ico') {
+          res.writeHead(204).end();
+        } else if (path === '/') {
           res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
         } else if (path === '/fixture.h264') {
           const body = await readFile(H264_FIXTURE);
@@ -74,8 +82,11 @@ export async function openMediaPage(args: readonly string[] = []): Promise<Media
   });
   const page = await browser.newPage({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75 });
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('page console:', m.text());
+  });
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => document.title === 'media ready');
+  await page.waitForFunction(() => (globalThis as unknown as { media?: unknown }).media !== undefined);
   return {
     page,
     browser,

@@ -156,6 +156,43 @@ describe.skipIf(!browserAvailable)('page media port in Chromium', () => {
     expect(got.drawn).toBeGreaterThanOrEqual(3);
   });
 
+  it("the texture view shows the decoder's canvas while it lives, and lets go of it after", async () => {
+    const step = (fn: () => unknown) => page().evaluate(fn);
+    await step(async () => {
+      const units = media.splitAccessUnits(
+        new Uint8Array(await (await fetch('/fixture.h264')).arrayBuffer()),
+      );
+      const decoder = await media.VideoDecoder.create(media.port);
+      (window as unknown as { shown: typeof decoder }).shown = decoder;
+      media.showTexture(decoder.id);
+      for (let i = 0; i < 10; i++) {
+        decoder.decode(units[i]!, BigInt(i));
+        while ((media.port.decoderCounts(decoder.id)?.drawn ?? 0) <= i)
+          await new Promise((r) => setTimeout(r, 2));
+      }
+    });
+    await page().waitForFunction(() => document.querySelector('#texture-host canvas') !== null);
+    const shown = await page().evaluate(() => {
+      const decoder = (window as unknown as { shown: { id: number } }).shown;
+      const canvas = document.querySelector<HTMLCanvasElement>('#texture-host canvas')!;
+      const box = canvas.getBoundingClientRect();
+      return { same: canvas === media.textureCanvas(decoder.id), width: box.width, height: box.height };
+    });
+    expect(shown).toEqual({ same: true, width: 393, height: 221 });
+    await page().screenshot({
+      path: 'test-results/screens/media-texture-view.png',
+      clip: { x: 0, y: 0, width: 393, height: 221 },
+    });
+    const after = await page().evaluate(async () => {
+      const decoder = (window as unknown as { shown: { dispose(): Promise<void> } }).shown;
+      await decoder.dispose();
+      const emptied = document.querySelector('#texture-host canvas') === null;
+      media.showTexture(undefined);
+      return emptied;
+    });
+    expect(after).toBe(true);
+  });
+
   it('a failing method reaches the caller as a channel error', async () => {
     const got = await page().evaluate(async () => {
       const tries = await Promise.allSettled([
