@@ -4,6 +4,7 @@
 // leaves `window` untouched.
 import type { MediaPort } from '@parvel/ports';
 import type { DesktopSession } from '../../desktop/session';
+import type { ScreenInput } from './screen_input';
 
 interface Counts {
   readonly drawn: number;
@@ -22,6 +23,8 @@ export interface DesktopTestHook {
   decoderCounts(): Counts | undefined;
   playerCounts(): { readonly played: number; readonly dropped: number } | undefined;
   requestKeyframe(): void;
+  /** The screen's mode switch, as the quick actions call it. */
+  toggleTouchMode(): Promise<void>;
 }
 
 interface TestWindow {
@@ -35,7 +38,11 @@ function counting(media: MediaPort): media is MediaPort & CountingMedia {
 }
 
 /** Returns the function that takes the hook away again. */
-export function installDesktopTestHook<R, A>(session: DesktopSession<R, A>, media: MediaPort): () => void {
+export function installDesktopTestHook<R, A>(
+  session: DesktopSession<R, A>,
+  media: MediaPort,
+  input: ScreenInput,
+): () => void {
   const w = window as unknown as TestWindow;
   if (w.__parvelTestHooks !== true) return () => undefined;
   const hook: DesktopTestHook = {
@@ -49,6 +56,7 @@ export function installDesktopTestHook<R, A>(session: DesktopSession<R, A>, medi
       return id === undefined || !counting(media) ? undefined : media.playerCounts(id);
     },
     requestKeyframe: () => session._requestKeyframe(),
+    toggleTouchMode: () => input._toggleTouchMode(),
   };
   w.__parvelTest = { ...w.__parvelTest, desktop: hook };
   return () => {

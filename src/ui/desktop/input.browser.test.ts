@@ -1,0 +1,350 @@
+// Driving the reference host's desktop from the built app: real multi-touch
+// through CDP, mouse, wheel, hardware keys, the key row and an input method's
+// composition; checked by the messages the host received.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  DesktopKey,
+  DesktopPointer,
+  DesktopScroll,
+  DesktopText,
+  type DesktopMessage,
+  type DesktopTouchMode,
+} from '@parvel/protocol';
+import { startHost, type HostHandle } from '../../../devhost/host/host';
+import { missingPrograms } from '../../../devhost/host/desktop/display';
+import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
+import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import type { DesktopTestHook } from './test_hook';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+afterAll(closeBrowser);
+
+const desktopReady = browserAvailable && missingPrograms().length === 0;
+
+async function mac(): Promise<HostHandle> {
+  const stateDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-input-'));
+  cleanups.push(() => rm(stateDir, { recursive: true, force: true }));
+  const host = await startHost({
+    stateDir,
+    name: '测试 Mac',
+    addresses: ['127.0.0.1'],
+    desktop: { fps: 30, mainScreen: { width: 1280, height: 720 }, apps: false },
+  });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+interface Opened {
+  readonly handle: AppHandle;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** The picture's box on the page. */
+  readonly box: { x: number; y: number; width: number; height: number };
+}
+
+/** The app on the Mac's 1280 × 720 main screen (letterboxed on the phone), its picture live. */
+async function openMainScreen(host: HostHandle, mode: DesktopTouchMode): Promise<Opened> {
+  const dir = await newStateDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  await pairInto(dir, [host]);
+  const store = await storeIn(dir);
+  await store.setDesktopFit(false);
+  await store.setDesktopTouchMode(mode);
+  const handle = await startApp({ stateDir: dir });
+  cleanups.push(() => handle.close());
+  handle.context.setDefaultTimeout(10_000);
+  await handle.context.addInitScript(() => {
+    (window as unknown as { __parvelTestHooks: boolean }).__parvelTestHooks = true;
+  });
+  const page = await handle.page.reload().then(() => handle.page);
+  await page.locator('[data-testid="host-row"]').getByRole('button', { name: host.name }).click();
+  await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
+  const picture = page.locator('[data-route="desktop"] [data-testid="desktop-picture"]');
+  await picture.waitFor({ timeout: 20_000 });
+  await page
+    .locator(
+      '[data-route="desktop"] [data-testid="desktop-screen"][data-link-state="streaming"][data-picture]',
+    )
+    .waitFor({ timeout: 20_000 });
+  const box = await picture.boundingBox();
+  if (box === null) throw new Error('no picture box');
+  return { handle, page, cdp: await page.context().newCDPSession(page), box };
+}
+
+/** The content rectangle of a 1280 × 720 picture letterboxed into the box, in page coordinates. */
+function content(box: Opened['box']) {
+  const height = (box.width * 720) / 1280;
+  return { x: box.x, y: box.y + (box.height - height) / 2, width: box.width, height };
+}
+
+/** The page position of a unit position of the picture. */
+function pageAt(o: Opened, ux: number, uy: number): { x: number; y: number } {
+  const c = content(o.box);
+  return { x: c.x + ux * c.width, y: c.y + uy * c.height };
+}
+
+type Point = { x: number; y: number };
+
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: readonly Point[],
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id, radiusX: 4, radiusY: 4, force: 1 })),
+  });
+}
+
+/** Input messages received since `from` (other control messages left out). */
+function since(host: HostHandle, from: number): DesktopMessage[] {
+  return host.desktop.received
+    .slice(from)
+    .filter(
+      (m) =>
+        m instanceof DesktopKey ||
+        m instanceof DesktopText ||
+        m instanceof DesktopPointer ||
+        m instanceof DesktopScroll,
+    );
+}
+
+/** A message as it went on the wire. */
+const wire = (m: DesktopMessage): string => JSON.stringify(m.toJson());
+
+const pointers = (messages: readonly DesktopMessage[]) =>
+  messages.filter((m): m is DesktopPointer => m instanceof DesktopPointer);
+
+const near = (a: number, b: number, within = 0.01) => Math.abs(a - b) <= within;
+
+/** Waits until `count` pointer messages with this action arrived after `from`. */
+async function waitPointers(
+  host: HostHandle,
+  from: number,
+  action: string,
+  count = 1,
+): Promise<DesktopPointer[]> {
+  await expect
+    .poll(() => pointers(since(host, from)).filter((p) => p.action === action).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(count);
+  return pointers(since(host, from));
+}
+
+interface TestWindow {
+  __parvelTest?: { desktop?: DesktopTestHook };
+}
+
+describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 60_000 }, () => {
+  it('touch mode: a tap clicks where it lands, the letterbox sends nothing, two fingers right-click, a long press drags with the magnifier', async () => {
+    const host = await mac();
+    const o = await openMainScreen(host, 'touch');
+    const { cdp, page, handle } = o;
+
+    // A tap on the letterbox below the picture sends nothing; the tap after it clicks at its unit position.
+    let from = host.desktop.received.length;
+    const letterbox = { x: o.box.x + o.box.width / 2, y: o.box.y + o.box.height - 20 };
+    await touch(cdp, 'touchStart', [letterbox]);
+    await touch(cdp, 'touchEnd', []);
+    const target = pageAt(o, 0.25, 0.75);
+    await touch(cdp, 'touchStart', [target]);
+    await touch(cdp, 'touchEnd', []);
+    let got = await waitPointers(host, from, 'up');
+    expect(got.map((p) => [p.action, p.button])).toEqual([
+      ['move', 'left'],
+      ['down', 'left'],
+      ['up', 'left'],
+    ]);
+    for (const p of got) expect(near(p.x, 0.25) && near(p.y, 0.75)).toBe(true);
+    await handle.screenshot('desktop-input-touch-tap-mark');
+
+    // Two fingers landing and lifting together: one right click at their centroid.
+    from = host.desktop.received.length;
+    const a = pageAt(o, 0.4, 0.5);
+    const b = pageAt(o, 0.6, 0.5);
+    await touch(cdp, 'touchStart', [a]);
+    await touch(cdp, 'touchStart', [a, b]);
+    await touch(cdp, 'touchEnd', [a]);
+    await touch(cdp, 'touchEnd', []);
+    got = await waitPointers(host, from, 'up');
+    expect(got.map((p) => [p.action, p.button])).toEqual([
+      ['move', 'left'],
+      ['down', 'right'],
+      ['up', 'right'],
+    ]);
+    expect(near(got[1]!.x, 0.5) && near(got[1]!.y, 0.5)).toBe(true);
+
+    // A long press shows the magnifier, its moves drag, its release lets go where the finger is.
+    from = host.desktop.received.length;
+    const start = pageAt(o, 0.3, 0.3);
+    await touch(cdp, 'touchStart', [start]);
+    const feedback = page.locator('[data-route="desktop"] [data-testid="desktop-feedback"]');
+    await page.locator('[data-route="desktop"] [data-testid="desktop-feedback"][data-magnifier]').waitFor();
+    const steps = 10;
+    for (let i = 1; i <= steps; i++) {
+      await touch(cdp, 'touchMove', [{ x: start.x + i * 8, y: start.y + i * 4 }]);
+    }
+    await handle.screenshot('desktop-input-touch-magnifier');
+    await touch(cdp, 'touchEnd', []);
+    got = await waitPointers(host, from, 'up');
+    expect(got[0]?.action).toBe('move');
+    expect(got[1]?.action).toBe('down');
+    expect(near(got[1]!.x, 0.3) && near(got[1]!.y, 0.3)).toBe(true);
+    expect(got.filter((p) => p.action === 'move').length).toBeGreaterThanOrEqual(steps);
+    const up = got.at(-1)!;
+    expect(up.action).toBe('up');
+    const end = pageAt(o, 0, 0);
+    const c = content(o.box);
+    expect(near(up.x, (start.x + steps * 8 - end.x) / c.width, 0.005)).toBe(true);
+    expect(near(up.y, (start.y + steps * 4 - end.y) / c.height, 0.005)).toBe(true);
+    // No right click: a press that moved is a drag.
+    expect(got.some((p) => p.button === 'right')).toBe(false);
+    await expect.poll(() => feedback.getAttribute('data-magnifier')).toBeNull();
+  });
+
+  it('trackpad mode: a finger moves the cursor ring, a tap clicks at it; the mode switch says what changed', async () => {
+    const host = await mac();
+    const o = await openMainScreen(host, 'trackpad');
+    const { cdp, page, handle } = o;
+    const feedback = page.locator('[data-route="desktop"] [data-testid="desktop-feedback"]');
+    expect(await feedback.getAttribute('data-cursor')).toBe('0.5000,0.5000');
+
+    const from = host.desktop.received.length;
+    const start = pageAt(o, 0.5, 0.5);
+    await touch(cdp, 'touchStart', [start]);
+    for (let i = 1; i <= 30; i++) await touch(cdp, 'touchMove', [{ x: start.x - i, y: start.y - i }]);
+    await touch(cdp, 'touchEnd', []);
+    const moves = await waitPointers(host, from, 'move', 5);
+    const last = moves.at(-1)!;
+    // Slow moves are 1:1: 30 view pixels up and left of the middle, whatever the first update carried.
+    const c = content(o.box);
+    expect(near(last.x, 0.5 - 30 / c.width, 0.004)).toBe(true);
+    expect(near(last.y, 0.5 - 30 / c.height, 0.01)).toBe(true);
+    await expect
+      .poll(() => feedback.getAttribute('data-cursor'))
+      .toBe(`${last.x.toFixed(4)},${last.y.toFixed(4)}`);
+    await handle.screenshot('desktop-input-trackpad-ring');
+
+    // A tap anywhere clicks at the cursor, not where the finger is.
+    const tapFrom = host.desktop.received.length;
+    await touch(cdp, 'touchStart', [pageAt(o, 0.9, 0.9)]);
+    await touch(cdp, 'touchEnd', []);
+    const click = await waitPointers(host, tapFrom, 'up');
+    expect(click.map((p) => [p.action, p.x, p.y])).toEqual([
+      ['move', last.x, last.y],
+      ['down', last.x, last.y],
+      ['up', last.x, last.y],
+    ]);
+
+    await page.evaluate(() => (window as unknown as TestWindow).__parvelTest?.desktop?.toggleTouchMode());
+    await page.getByText('触控模式：点哪里就点击哪里，单指滑动滚动，长按拖动（带放大镜）').waitFor();
+    await page.locator('[data-route="desktop"] [data-testid="desktop-picture"][data-mode="touch"]').waitFor();
+    expect(await feedback.getAttribute('data-cursor')).toBeNull();
+  });
+
+  it('a mouse clicks and right-clicks, a wheel scrolls, hardware keys go as usages with their modifiers', async () => {
+    const host = await mac();
+    const o = await openMainScreen(host, 'touch');
+    const { page } = o;
+
+    let from = host.desktop.received.length;
+    const at = pageAt(o, 0.75, 0.25);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
+    const got = await waitPointers(host, from, 'up');
+    const down = got.find((p) => p.action === 'down')!;
+    expect([down.button, near(down.x, 0.75), near(down.y, 0.25)]).toEqual(['right', true, true]);
+    expect(got.at(-1)?.button).toBe('right');
+
+    from = host.desktop.received.length;
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => since(host, from).some((m) => m instanceof DesktopScroll)).toBe(true);
+    const scroll = since(host, from).find((m): m is DesktopScroll => m instanceof DesktopScroll)!;
+    // The wheel turned down: the distance is negated, in Mac points (a 1280-wide screen on 393 pixels).
+    expect(scroll.dx).toBe(0);
+    expect(scroll.dy).toBeLessThan(0);
+    expect(near(scroll.x, 0.75) && near(scroll.y, 0.25)).toBe(true);
+
+    // The picture has the focus after the mouse press: a held Shift and an A, down and up.
+    from = host.desktop.received.length;
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Shift');
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(4);
+    expect(
+      since(host, from).map((m) => (m instanceof DesktopKey ? [m.usage, m.down, m.mods] : wire(m))),
+    ).toEqual([
+      [458977, true, 1],
+      [458756, true, 1],
+      [458756, false, 1],
+      [458977, false, 0],
+    ]);
+  });
+
+  it('the on-screen keyboard: ⌘ latched on the key row with c sends one key, a composition one text, the row keys their usages', async () => {
+    const host = await mac();
+    const o = await openMainScreen(host, 'touch');
+    const { page, cdp, handle } = o;
+    const route = page.locator('[data-route="desktop"]');
+    await route.getByTestId('desktop-dock').getByRole('button', { name: '键盘' }).tap();
+    const row = route.getByTestId('desktop-key-row');
+    await row.waitFor();
+    const field = route.getByTestId('desktop-keyboard-field');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    let from = host.desktop.received.length;
+    await row.getByRole('button', { name: '⌘', exact: true }).tap();
+    await expect
+      .poll(() => row.getByRole('button', { name: '⌘', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await handle.screenshot('desktop-input-key-row');
+    await page.keyboard.insertText('c');
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(1);
+    expect(since(host, from).map(wire)).toEqual([wire(new DesktopKey(458758, undefined, 8))]);
+    await expect
+      .poll(() => row.getByRole('button', { name: '⌘', exact: true }).getAttribute('aria-pressed'))
+      .toBe('false');
+    expect(await field.inputValue()).toBe('\u200b\u200b');
+
+    // Pinyin composing sends nothing; the committed 你好 arrives once, as one text.
+    from = host.desktop.received.length;
+    await cdp.send('Input.imeSetComposition', { text: 'n', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+    await cdp.send('Input.insertText', { text: '你好' });
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(1);
+    // A marker after it: whatever the composition sent has arrived before the marker does.
+    await page.keyboard.insertText('!');
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(2);
+    expect(since(host, from).map(wire)).toEqual([wire(new DesktopText('你好')), wire(new DesktopText('!'))]);
+
+    // A backspace on the empty-looking field, then the row's ⌘C with ⌥ latched (mask 12).
+    from = host.desktop.received.length;
+    await page.keyboard.press('Backspace');
+    await row.getByRole('button', { name: '⌥', exact: true }).tap();
+    await row.getByRole('button', { name: '⌘C 复制' }).tap();
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(2);
+    expect(since(host, from).map(wire)).toEqual([
+      wire(new DesktopKey(458794, undefined, 0)),
+      wire(new DesktopKey(458758, undefined, 12)),
+    ]);
+
+    // 收起键盘 gives the focus back to the picture: hardware keys go as usages again.
+    await row.getByRole('button', { name: '收起键盘' }).tap();
+    await route.getByTestId('desktop-dock').waitFor();
+    from = host.desktop.received.length;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(2);
+    expect(since(host, from).map(wire)).toEqual([
+      wire(new DesktopKey(458792, true, 0)),
+      wire(new DesktopKey(458792, false, 0)),
+    ]);
+  });
+});
