@@ -18,6 +18,7 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { cursorGain } from '../../desktop/input';
 import type { DesktopTestHook } from './test_hook';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -28,14 +29,14 @@ afterAll(closeBrowser);
 
 const desktopReady = browserAvailable && missingPrograms().length === 0;
 
-async function mac(): Promise<HostHandle> {
+async function mac(apps = false): Promise<HostHandle> {
   const stateDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-input-'));
   cleanups.push(() => rm(stateDir, { recursive: true, force: true }));
   const host = await startHost({
     stateDir,
     name: '测试 Mac',
     addresses: ['127.0.0.1'],
-    desktop: { fps: 30, mainScreen: { width: 1280, height: 720 }, apps: false },
+    desktop: { fps: 30, mainScreen: { width: 1280, height: 720 }, apps },
   });
   cleanups.push(() => host.close());
   return host;
@@ -143,7 +144,7 @@ interface TestWindow {
 
 describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 60_000 }, () => {
   it('touch mode: a tap clicks where it lands, the letterbox sends nothing, two fingers right-click, a long press drags with the magnifier', async () => {
-    const host = await mac();
+    const host = await mac(true);
     const o = await openMainScreen(host, 'touch');
     const { cdp, page, handle } = o;
 
@@ -209,7 +210,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
   });
 
   it('trackpad mode: a finger moves the cursor ring, a tap clicks at it; the mode switch says what changed', async () => {
-    const host = await mac();
+    const host = await mac(true);
     const o = await openMainScreen(host, 'trackpad');
     const { cdp, page, handle } = o;
     const feedback = page.locator('[data-route="desktop"] [data-testid="desktop-feedback"]');
@@ -218,14 +219,17 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     const from = host.desktop.received.length;
     const start = pageAt(o, 0.5, 0.5);
     await touch(cdp, 'touchStart', [start]);
-    for (let i = 1; i <= 30; i++) await touch(cdp, 'touchMove', [{ x: start.x - i, y: start.y - i }]);
+    // The first move is past the slop at once, so no long press can be recognised however slow CDP is.
+    for (let i = 20; i <= 40; i++) await touch(cdp, 'touchMove', [{ x: start.x - i, y: start.y - i }]);
     await touch(cdp, 'touchEnd', []);
     const moves = await waitPointers(host, from, 'move', 5);
     const last = moves.at(-1)!;
-    // Slow moves are 1:1: 30 view pixels up and left of the middle, whatever the first update carried.
+    // The first update carries the 20 pixels moved before the gesture was recognised, with the
+    // gain of a 28-pixel move; the 20 slow steps after it are 1:1.
     const c = content(o.box);
-    expect(near(last.x, 0.5 - 30 / c.width, 0.004)).toBe(true);
-    expect(near(last.y, 0.5 - 30 / c.height, 0.01)).toBe(true);
+    const travel = 20 * cursorGain(Math.hypot(20, 20)) + 20;
+    expect(near(last.x, 0.5 - travel / c.width, 0.002)).toBe(true);
+    expect(near(last.y, 0.5 - travel / c.height, 0.004)).toBe(true);
     await expect
       .poll(() => feedback.getAttribute('data-cursor'))
       .toBe(`${last.x.toFixed(4)},${last.y.toFixed(4)}`);
