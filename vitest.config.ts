@@ -5,6 +5,7 @@ export default defineConfig({
   define: {
     __PARVEL_RELAY_URL__: JSON.stringify(process.env['PARVEL_RELAY_URL'] ?? ''),
     __PARVEL_RELAY_PIN__: JSON.stringify(process.env['PARVEL_RELAY_PIN'] ?? ''),
+    __PARVEL_TEST_HOOKS__: 'true',
   },
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],

@@ -8,11 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page, type Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { startHost, type HostHandle } from '../devhost/host/host';
 import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
 import { pairInto } from '../test/e2e/seed';
+import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { BenchRow } from './lib';
 
 const INTERACTIVE_TARGET_MS = 300;
@@ -22,17 +23,7 @@ const SAMPLE_LOADS = 15;
 const SEEDED_HOSTS = 3;
 const MARK = 'parvel:hosts-interactive';
 
-const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 const ROOT = process.cwd();
-
-// The phone the browser tests use.
-const phone = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 function p50(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -46,7 +37,7 @@ function isScript(response: Response): boolean {
 
 /** A page in a fresh context, so nothing comes from the HTTP cache. */
 async function withColdPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext(phone);
+  const context = await newPhoneContext(browser);
   try {
     return await run(await context.newPage());
   } finally {
@@ -149,16 +140,7 @@ export default async function run(): Promise<BenchRow[]> {
 
   const cleanups: Array<() => Promise<unknown>> = [];
   try {
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const macs = await startHosts(SEEDED_HOSTS);
     cleanups.push(() => macs.close());

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PairingPayload, parseJson } from '@parvel/protocol';
 import { HostApi, type HostApiDeps } from '../src/net/host_api';
@@ -22,6 +22,7 @@ import { systemTimers } from '../src/platform/node/timers';
 import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
+import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { BenchRow } from './lib';
 import { forkPeer, type Peer as BenchPeer } from './peer';
 import type { TerminalPeerReady } from './terminal_peer';
@@ -42,18 +43,8 @@ const FLOOD_SECONDS = 4;
 /** How the baseline hands the file to the engine: in pieces the size of a large WebSocket frame. */
 const BASELINE_CHUNK = 64 * 1024;
 
-const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 const ROOT = process.cwd();
 const HOST = '127.0.0.1';
-
-// The phone the browser tests use.
-const phone = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 function p50(samples: readonly number[]): number {
   return quantile(samples, 0.5);
@@ -573,7 +564,10 @@ async function startBareServer(ttyBytes: Buffer): Promise<{ url: string; close()
 
 export default async function run(): Promise<BenchRow[]> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM} (set PARVEL_CHROMIUM)`);
-  await ensureAppBuilt(ROOT, process.env, (line) => process.stderr.write(line + '\n'));
+  // The screen's engine is reached through the hooks only a test build carries.
+  await ensureAppBuilt(ROOT, { ...process.env, PARVEL_TEST_HOOKS: '1' }, (line) =>
+    process.stderr.write(line + '\n'),
+  );
   const appDir = join(ROOT, 'dist', 'app');
 
   const cleanups: Array<() => Promise<unknown>> = [];
@@ -604,18 +598,9 @@ export default async function run(): Promise<BenchRow[]> {
     const bare = await startBareServer(Buffer.from(ttyText));
     cleanups.push(() => bare.close());
 
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext(phone);
+    const context = await newPhoneContext(browser);
     await context.addInitScript(() => {
       const w = globalThis as unknown as PageWindow;
       w.__parvelTestHooks = true;

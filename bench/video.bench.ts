@@ -26,7 +26,7 @@ interface VideoRunResult {
 
 declare const media: {
   readonly bench: {
-    load(): Promise<number>;
+    load(path: string): Promise<number>;
     ours(loops: number): Promise<VideoRunResult>;
     baseline(loops: number): Promise<VideoRunResult>;
   };
@@ -73,39 +73,47 @@ function describe(s: Side): string {
   );
 }
 
+const CLIPS = [
+  { path: '/fixture.h264', label: '640×360 testsrc2' },
+  { path: '/fixture720.h264', label: '1280×720 testsrc' },
+] as const;
+
+async function measureClip(page: Page, clip: (typeof CLIPS)[number]): Promise<BenchRow> {
+  const count = await page.evaluate((path) => media.bench.load(path), clip.path);
+  if (count === 0) throw new Error(`the H.264 fixture ${clip.path} holds no access units`);
+  // Warm both paths up (decoder start-up, JIT); not counted.
+  await runBaseline(page, 1);
+  await runOurs(page, 1);
+  const ours = side();
+  const baseline = side();
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternating, so a slow moment of the machine falls on both.
+    add(baseline, await runBaseline(page, LOOPS));
+    add(ours, await runOurs(page, LOOPS));
+  }
+  const ratio = quantile(ours.samples, 0.5) / quantile(baseline.samples, 0.5);
+  const complete = ours.drawn === ours.fed && ours.dropped === 0 && baseline.drawn === baseline.fed;
+  const same = ours.digests.size === 1 && [...ours.digests][0] === [...baseline.digests][0];
+  const problems = [
+    complete ? '' : ` — ${ours.fed - ours.drawn} frames not drawn, ${ours.dropped} dropped`,
+    same ? '' : ' — the last picture differs from the bare decoder’s',
+  ].join('');
+  return {
+    name: `Video frame ${clip.label}: handle → channel → WebCodecs → canvas vs bare WebCodecs + drawImage (p50)`,
+    ours: describe(ours) + problems,
+    baseline: describe(baseline),
+    ratio,
+    target: `ratio ≤ ${TARGET_RATIO}, every frame drawn`,
+    ok: ratio <= TARGET_RATIO && complete && same,
+  };
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const rig = await openMediaPage();
   try {
-    const { page } = rig;
-    const clip = await page.evaluate(() => media.bench.load());
-    if (clip === 0) throw new Error('the H.264 fixture holds no access units');
-    // Warm both paths up (decoder start-up, JIT); not counted.
-    await runBaseline(page, 1);
-    await runOurs(page, 1);
-    const ours = side();
-    const baseline = side();
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternating, so a slow moment of the machine falls on both.
-      add(baseline, await runBaseline(page, LOOPS));
-      add(ours, await runOurs(page, LOOPS));
-    }
-    const ratio = quantile(ours.samples, 0.5) / quantile(baseline.samples, 0.5);
-    const complete = ours.drawn === ours.fed && ours.dropped === 0 && baseline.drawn === baseline.fed;
-    const same = ours.digests.size === 1 && [...ours.digests][0] === [...baseline.digests][0];
-    const problems = [
-      complete ? '' : ` — ${ours.fed - ours.drawn} frames not drawn, ${ours.dropped} dropped`,
-      same ? '' : ' — the last picture differs from the bare decoder’s',
-    ].join('');
-    return [
-      {
-        name: 'Video frame: handle → channel → WebCodecs → canvas vs bare WebCodecs + drawImage (p50)',
-        ours: describe(ours) + problems,
-        baseline: describe(baseline),
-        ratio,
-        target: `ratio ≤ ${TARGET_RATIO}, every frame drawn`,
-        ok: ratio <= TARGET_RATIO && complete && same,
-      },
-    ];
+    const rows: BenchRow[] = [];
+    for (const clip of CLIPS) rows.push(await measureClip(rig.page, clip));
+    return rows;
   } finally {
     await rig.close();
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { encodeJson, isJsonObject, jsonInt, jsonString, member, parseJson } from '@parvel/protocol';
 
 /** Environment values vite.config.ts bakes into the app. */
-export const BUILD_ENV_KEYS = ['PARVEL_RELAY_URL', 'PARVEL_RELAY_PIN'] as const;
+export const BUILD_ENV_KEYS = ['PARVEL_RELAY_URL', 'PARVEL_RELAY_PIN', 'PARVEL_TEST_HOOKS'] as const;
 
 const SOURCE_DIRS = ['src', 'protocol/src', 'host_core/src'];
 const SOURCE_FILES = ['vite.config.ts', 'package-lock.json'];

@@ -225,7 +225,6 @@ describe('AppEntry and WindowEntry', () => {
     const a = new AppEntry(base);
     const sameButBundle = new AppEntry({ ...base, bundleId: 'other' });
     expect(a.equals(sameButBundle)).toBe(true);
-    expect(a.hashCode()).toBe(sameButBundle.hashCode());
     for (const change of [
       { path: '/B.app' },
       { name: 'B' },
@@ -237,7 +236,6 @@ describe('AppEntry and WindowEntry', () => {
     ]) {
       const other = new AppEntry({ ...base, ...change });
       expect(a.equals(other)).toBe(false);
-      expect(a.hashCode()).not.toBe(other.hashCode());
     }
     expect(a.equals(undefined)).toBe(false);
   });

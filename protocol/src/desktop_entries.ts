@@ -16,11 +16,6 @@ export function decodeEntries<T>(
   return out;
 }
 
-function hashString(h: number, s: string): number {
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return Math.imul(h, 31) | 0;
-}
-
 /** One app on the Mac: in the Dock, running, or installed. */
 export class AppEntry {
   readonly path: string;
@@ -86,13 +81,6 @@ export class AppEntry {
       this.hidden === other.hidden &&
       this.inDock === other.inDock
     );
-  }
-
-  hashCode(): number {
-    let h = hashString(hashString(17, this.path), this.name);
-    h = (Math.imul(h, 31) + (this.pid === undefined ? -1 : this.pid | 0)) | 0;
-    const flags = (this.active ? 1 : 0) | (this.hidden ? 2 : 0) | (this.inDock ? 4 : 0);
-    return (Math.imul(h, 31) + flags) | 0;
   }
 }
 

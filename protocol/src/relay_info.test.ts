@@ -58,7 +58,6 @@ describe('RelayInfo endpoints and equality', () => {
   it('compares all four fields', () => {
     const a = new RelayInfo('wss://a', 'k', 'i', PIN);
     expect(a.equals(new RelayInfo('wss://a', 'k', 'i', PIN))).toBe(true);
-    expect(a.hashCode()).toBe(new RelayInfo('wss://a', 'k', 'i', PIN).hashCode());
     expect(a.equals(new RelayInfo('wss://a', 'k', 'i'))).toBe(false);
     expect(new RelayInfo('wss://a', 'k', 'i').equals(new RelayInfo('wss://a', 'k', 'i'))).toBe(true);
     expect(a.equals(new RelayInfo('wss://a', 'k2', 'i', PIN))).toBe(false);

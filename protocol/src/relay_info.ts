@@ -70,13 +70,4 @@ export class RelayInfo {
   static same(a: RelayInfo | undefined, b: RelayInfo | undefined): boolean {
     return a === undefined ? b === undefined : a.equals(b);
   }
-
-  hashCode(): number {
-    let h = 17;
-    for (const s of [this.u, this.k, this.i, this.c ?? '\u0000']) {
-      for (let j = 0; j < s.length; j++) h = (Math.imul(h, 31) + s.charCodeAt(j)) | 0;
-      h = Math.imul(h, 31) | 0;
-    }
-    return h;
-  }
 }

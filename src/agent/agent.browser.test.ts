@@ -1,33 +1,22 @@
 // Agent messages in the built app: banners, question dialogs over any screen,
 // the inbox and the hosts screen's badge, against a reference Mac on loopback
 // whose tools raise notifications and questions.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../test/support/cleanups';
 import type { Locator, Page } from 'playwright-core';
 import { CreateSessionRequest, type SessionInfo } from '@parvel/protocol';
 import { QuestionWithdrawnError } from '../../devhost/host/agents';
 import { startHost, type HostHandle } from '../../devhost/host/host';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../test/e2e/harness';
+import { browserAvailable, closeBrowser, startApp, type AppHandle, settled } from '../../test/e2e/harness';
 import { newStateDir, pairInto } from '../../test/e2e/seed';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 interface Mac {
   readonly host: HostHandle;
@@ -39,8 +28,8 @@ interface Mac {
 
 /** A reference Mac answering directly, whose message clock can be set back. */
 async function mac(name = '测试 Mac'): Promise<Mac> {
-  const stateDir = await tempDir('parvel-e2e-host-');
-  const home = await tempDir('parvel-e2e-home-');
+  const stateDir = await cleanups.tempDir('parvel-e2e-host-');
+  const home = await cleanups.tempDir('parvel-e2e-home-');
   let lag = 0;
   const host = await startHost({
     stateDir,
@@ -73,13 +62,6 @@ async function appWith(m: Mac): Promise<{ page: Page; handle: AppHandle }> {
   handle.context.setDefaultTimeout(8000);
   await expect.poll(() => m.host.agents.phoneCount, { timeout: 10_000 }).toBe(1);
   return { page: handle.page, handle };
-}
-
-/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }
 
 const questionDialog = (page: Page, id: string) => page.locator(`[data-route="question:${id}"]`);

@@ -8,7 +8,7 @@ import { systemTimers } from '../platform/node/timers';
 import type { WebSocketConnection } from '@parvel/ports';
 import type { Timers } from '@parvel/ports';
 import { AgentEvents, type AgentEventsStore, type IncomingEntry } from './agent_events';
-import { ScriptedSocket as FakeSocket } from '../net/scripted_socket.test-support';
+import { ScriptedSocket as FakeSocket } from '../../test/support/scripted_socket';
 
 const FP_A = 'aa'.repeat(32);
 const FP_B = 'bb'.repeat(32);

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AgentEvents } from '../agent/agent_events';
 import { HostStore } from '../data/host_store';
 import type { Platform } from '@parvel/ports';
-import { installOpenSessionHook } from '../ui/terminal/test_hook';
+import { installOpenSessionHook } from '../ui/page_hooks';
 import { lazyTerminalScreen as terminalScreen } from '../ui/terminal/lazy_screen';
 import { openSession, ParvelApp } from './ParvelApp';
 

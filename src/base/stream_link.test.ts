@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocketConnection } from '@parvel/ports';
 import { systemTimers } from '../platform/node/timers';
-import { ScriptedSocket } from '../net/scripted_socket.test-support';
+import { ScriptedSocket } from '../../test/support/scripted_socket';
 import { StreamLink, type LinkSocket } from './stream_link';
 
 interface Pending {

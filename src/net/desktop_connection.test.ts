@@ -17,7 +17,7 @@ import {
   type DesktopHostApi,
   type DesktopLinkState as LinkState,
 } from './desktop_connection';
-import { ScriptedSocket as FakeSocket } from './scripted_socket.test-support';
+import { ScriptedSocket as FakeSocket } from '../../test/support/scripted_socket';
 
 interface PendingOpen {
   readonly audio: boolean;

@@ -9,7 +9,7 @@ import {
   type TerminalHostApi,
   type TerminalLinkState as LinkState,
 } from './terminal_connection';
-import { ScriptedSocket as FakeSocket } from './scripted_socket.test-support';
+import { ScriptedSocket as FakeSocket } from '../../test/support/scripted_socket';
 
 interface Deferred<T> {
   resolve(value: T): void;

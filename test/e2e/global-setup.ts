@@ -27,7 +27,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir],
     {
       stdio: 'inherit',
-      env: { ...process.env, PARVEL_RELAY_URL: relay.url, PARVEL_RELAY_PIN: relay.pin },
+      env: {
+        ...process.env,
+        PARVEL_RELAY_URL: relay.url,
+        PARVEL_RELAY_PIN: relay.pin,
+        PARVEL_TEST_HOOKS: '1',
+      },
     },
   );
   project.provide('e2e', { relayUrl: relay.url, relayPin: relay.pin, relayHostKey: relay.hostKey, appDir });

@@ -6,6 +6,8 @@
 // delimiter, as the Mac's frames do not.
 
 export const H264_FIXTURE = 'test/fixtures/testsrc2_640x360_30f.h264';
+/** The same settings on testsrc at 1280×720 (a calmer picture, nearer a desktop's). */
+export const H264_FIXTURE_720 = 'test/fixtures/testsrc_1280x720_30f.h264';
 export const H264_FIXTURE_SIZE = { width: 640, height: 360 } as const;
 export const H264_FIXTURE_FRAMES = 30;
 

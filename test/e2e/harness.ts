@@ -5,11 +5,12 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../devhost/host/host';
 import { startShell } from '../../shell/shell';
+import { CHROMIUM, launchChromium as launch, newPhoneContext } from '../support/phone_browser';
 
-export const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
+export { CHROMIUM } from '../support/phone_browser';
 export const SCREENSHOTS = join(process.cwd(), 'test-results', 'screens');
 
 export function e2eConfig() {
@@ -37,19 +38,6 @@ export interface AppHandle {
 
 let browser: Browser | undefined;
 
-const baseArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function launch(args: readonly string[]): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...baseArgs, ...args] });
-}
-
 async function sharedBrowser(): Promise<Browser> {
   browser ??= await launch(['--use-fake-ui-for-media-stream']);
   return browser;
@@ -59,14 +47,6 @@ export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
 }
-
-const phone = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 async function openPage(context: BrowserContext, shell: Shell): Promise<Page> {
   const page = await context.newPage();
@@ -92,7 +72,7 @@ export async function startApp(
   const stateDir = opts.stateDir ?? (await mkdtemp(join(tmpdir(), 'parvel-e2e-app-')));
   const own = opts.browserArgs === undefined ? undefined : await launch(opts.browserArgs);
   const b = own ?? (await sharedBrowser());
-  const context = await b.newContext({ ...phone, colorScheme: opts.colorScheme ?? 'light' });
+  const context = await newPhoneContext(b, { colorScheme: opts.colorScheme });
   let shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir });
   let page = await openPage(context, shell);
   const handle: AppHandle = {
@@ -128,6 +108,13 @@ export async function startApp(
     },
   };
   return handle;
+}
+
+/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
 }
 
 /** A reference host on loopback, registered with the shared relay when `relayed`. */

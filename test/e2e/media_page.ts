@@ -1,5 +1,5 @@
 // Serves the media test page (test/e2e/media_page_entry.ts, bundled here with
-// vite) and the H.264 fixture on loopback, and opens it in Debian's Chromium.
+// vite) and the H.264 fixtures on loopback, and opens it in Debian's Chromium.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { H264_FIXTURE } from './h264_fixture';
+import { H264_FIXTURE, H264_FIXTURE_720 } from './h264_fixture';
 
 // Not taken from the harness: the benchmarks open this page outside the test runner.
 const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
@@ -53,8 +53,8 @@ function serve(dir: string): Promise<Server> {
           res.writeHead(204).end();
         } else if (path === '/') {
           res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
-        } else if (path === '/fixture.h264') {
-          const body = await readFile(H264_FIXTURE);
+        } else if (path === '/fixture.h264' || path === '/fixture720.h264') {
+          const body = await readFile(path === '/fixture.h264' ? H264_FIXTURE : H264_FIXTURE_720);
           res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
         } else {
           const file = normalize(join(dir, path));

@@ -57,8 +57,9 @@ function digest(canvas: HTMLCanvasElement): number {
 
 let units: Uint8Array[] = [];
 
-export async function load(): Promise<number> {
-  units = splitAccessUnits(new Uint8Array(await (await fetch('/fixture.h264')).arrayBuffer()));
+/** Takes the clip at `path` ("/fixture.h264", "/fixture720.h264") for the next runs. */
+export async function load(path: string): Promise<number> {
+  units = splitAccessUnits(new Uint8Array(await (await fetch(path)).arrayBuffer()));
   return units.length;
 }
 

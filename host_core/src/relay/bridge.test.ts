@@ -3,7 +3,7 @@ import { RelayInfo } from '@parvel/protocol';
 import { NetError } from '@parvel/ports';
 import { RelayBridge, TUNNEL_HIGH_WATER, TUNNEL_LOW_WATER } from './bridge';
 import { _connectRelay, relayHttpClient } from './relay_client';
-import { FakeNet, settle } from './fakes.test-support';
+import { FakeNet, settle } from '../../../test/support/scripted_net';
 
 const PIN = 'c0'.repeat(32);
 const RELAY = new RelayInfo('wss://relay.example/base', 'tok', 'h1');
@@ -87,9 +87,9 @@ describe('RelayBridge', () => {
 
   it('writes relay binary messages to the local socket and ignores text', async () => {
     const { local, ws } = await openTunnel();
-    ws.relayBinary(bytes(1, 2));
-    ws.relayText('hello');
-    ws.relayBinary(bytes(3));
+    ws.binary(bytes(1, 2));
+    ws.text('hello');
+    ws.binary(bytes(3));
     expect(local.written).toEqual([bytes(1, 2), bytes(3)]);
   });
 
@@ -100,13 +100,13 @@ describe('RelayBridge', () => {
     const t = await openTunnel();
     act(t);
     await settle();
-    expect(t.ws.closeCalls).toBe(1);
+    expect(t.ws.closeCalls).toHaveLength(1);
     expect(t.bridge.sockets.size).toBe(0);
   });
 
   it.each([
-    ['the relay closes', (t: Tunnel) => t.ws.relayClose()],
-    ['the WebSocket fails', (t: Tunnel) => t.ws.relayError()],
+    ['the relay closes', (t: Tunnel) => t.ws.end(1000)],
+    ['the WebSocket fails', (t: Tunnel) => t.ws.fail()],
   ])('destroys the local socket when %s', async (_name, act) => {
     const t = await openTunnel();
     act(t);
@@ -133,8 +133,8 @@ describe('RelayBridge', () => {
     const ws = client.accept();
     await settle();
     expect(ws.sent).toEqual([]);
-    expect(ws.closeCalls).toBe(1);
-    expect(ws.listening).toBe(false);
+    expect(ws.closeCalls).toHaveLength(1);
+    expect(ws.listened).toBe(false);
     expect(bridge.sockets.size).toBe(0);
   });
 
@@ -151,7 +151,7 @@ describe('RelayBridge', () => {
     expect(server.closeCalls).toBe(1);
     expect(client.closeCalls).toBe(1);
     expect(open.destroyCalls).toBe(1);
-    expect(ws.closeCalls).toBe(1);
+    expect(ws.closeCalls).toHaveLength(1);
     expect(opening.destroyCalls).toBe(1);
     expect(bridge.sockets.size).toBe(0);
 
@@ -188,7 +188,7 @@ describe('RelayBridge', () => {
         highWaterBytes: TUNNEL_HIGH_WATER,
         lowWaterBytes: TUNNEL_LOW_WATER,
       });
-      for (let i = 0; i < chunks; i++) ws.relayBinary(chunk(i));
+      for (let i = 0; i < chunks; i++) ws.binary(chunk(i));
       expect(local.written).toHaveLength(chunks);
       expect(ws.consumedBytes).toBe(0);
       local.clientReads();

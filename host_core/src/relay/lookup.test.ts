@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionCodeFor, HostDirectoryEntry, RelayInfo } from '@parvel/protocol';
 import { NetError } from '@parvel/ports';
 import { lookUpHost, RelayLookupException } from './lookup';
-import { FakeNet, fakeResponse, type Responder } from './fakes.test-support';
+import { FakeNet, fakeResponse, type Responder } from '../../../test/support/scripted_net';
 
 const FINGERPRINT = '3f'.repeat(32);
 const OTHER = 'a1'.repeat(32);

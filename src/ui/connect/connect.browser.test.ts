@@ -1,9 +1,9 @@
 // The connect form and the pairing screen in the built app, pairing with
 // reference Macs on loopback through the shared test relay.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import { formatConnectionCode } from '@parvel/protocol';
 import {
@@ -14,13 +14,9 @@ import {
   type AppHandle,
 } from '../../../test/e2e/harness';
 import { writeQrVideo } from '../../../test/e2e/qr_video';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { pairInto, storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
 async function app(opts: Parameters<typeof startApp>[0] = {}): Promise<AppHandle> {
@@ -40,17 +36,7 @@ async function demoHost(opts: Parameters<typeof startDemoHost>[0] = {}) {
   return host;
 }
 
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function stateDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const stateDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 /** A state folder whose store is set to the dark appearance. */
 async function darkStateDir(): Promise<string> {
@@ -237,7 +223,10 @@ describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => 
 
   it('pairs with the QR code the camera sees, then lets the camera go', async () => {
     const host = await demoHost({ relayed: false });
-    const video = await writeQrVideo(join(await tempDir('parvel-e2e-qr-'), 'pair.y4m'), host.pairingLink());
+    const video = await writeQrVideo(
+      join(await cleanups.tempDir('parvel-e2e-qr-'), 'pair.y4m'),
+      host.pairingLink(),
+    );
     const handle = await app({ browserArgs: fakeCamera(video) });
     const { page } = handle;
     await watchTracks(page);
@@ -254,7 +243,7 @@ describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => 
   it('shows the error of a broken pairing-link QR code while scanning on, then pairs with a valid one', async () => {
     const host = await demoHost({ relayed: false });
     const video = await writeQrVideo(
-      join(await tempDir('parvel-e2e-qr-'), 'broken-then-valid.y4m'),
+      join(await cleanups.tempDir('parvel-e2e-qr-'), 'broken-then-valid.y4m'),
       [
         { text: 'parvelapp://pair?d=bm90IGpzb24', frames: 20 },
         { text: host.pairingLink(), frames: 20 },
@@ -274,7 +263,7 @@ describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => 
     // The link of a secret that has been used since.
     const used = host.pairingLink();
     await pairInto(await stateDir(), [host]);
-    const video = await writeQrVideo(join(await tempDir('parvel-e2e-qr-'), 'used.y4m'), used);
+    const video = await writeQrVideo(join(await cleanups.tempDir('parvel-e2e-qr-'), 'used.y4m'), used);
     const handle = await app({ browserArgs: fakeCamera(video) });
     const { page } = handle;
     await page.getByRole('button', { name: '扫码', exact: true }).click();
@@ -296,7 +285,7 @@ describe.skipIf(!browserAvailable)('pairing screen', { timeout: 60_000 }, () => 
     'keeps scanning past a QR code that is no pairing link, without a message (%s)',
     async (appearance, stateDir) => {
       const video = await writeQrVideo(
-        join(await tempDir('parvel-e2e-qr-'), 'web.y4m'),
+        join(await cleanups.tempDir('parvel-e2e-qr-'), 'web.y4m'),
         'https://example.com/parvelapp://pair',
       );
       const handle = await app({ browserArgs: fakeCamera(video), stateDir: await stateDir?.() });

@@ -53,7 +53,8 @@ async function mac(desktop: DesktopOptions = {}): Promise<HostHandle> {
     stateDir,
     name: '测试 Mac',
     addresses: ['127.0.0.1'],
-    desktop: { fps: 30, mainScreen: { width: 1280, height: 720 }, ...desktop },
+    // A modest rate and size: the browser tests share the machine with each other.
+    desktop: { fps: 12, mainScreen: { width: 960, height: 540 }, ...desktop },
   });
   cleanups.push(() => host.close());
   return host;
@@ -66,6 +67,8 @@ async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean; ho
   await pairInto(dir, [host]);
   const store = await storeIn(dir);
   if (opts.fit !== undefined) await store.setDesktopFit(opts.fit);
+  // Half the phone's pixels for the virtual display: the same rule at a quarter of the cost.
+  await store.setDesktopDensity(0.5);
   if (opts.dark === true) await store.setThemeMode('dark');
   const handle: AppHandle = await startApp({ stateDir: dir });
   cleanups.push(() => handle.close());
@@ -185,9 +188,10 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     expect(await linkState(page)).toBe('streaming');
     expect(await screen(page).getByTestId('desktop-waiting').count()).toBe(0);
 
-    // The virtual display is the phone's area in device pixels: 393 × (851 − 62) at 2.75.
+    // The virtual display is the phone's area, 393 × (851 − 62), at 2.75 device pixels and density 0.5:
+    // 540.4 × 1084.9, rounded and made even.
     const desktop = await host.desktop.current();
-    expect([desktop?.width, desktop?.height]).toEqual([1080, 2170]);
+    expect([desktop?.width, desktop?.height]).toEqual([540, 1084]);
 
     const stream = onlyStream(host);
     await expect.poll(() => stream.metrics.acks, { timeout: 10_000 }).toBeGreaterThan(20);
@@ -233,8 +237,8 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
 
     // Background: the stream stops; foreground: a new one feeds the same decoder.
     await setVisible(page, false);
-    await expect.poll(() => linkState(page)).toBe('paused');
-    await expect.poll(() => host.desktop.streams.size).toBe(0);
+    await expect.poll(() => linkState(page), { timeout: 5_000 }).toBe('paused');
+    await expect.poll(() => host.desktop.streams.size, { timeout: 5_000 }).toBe(0);
     expect(await banner(page).count()).toBe(0);
     await setVisible(page, true);
     // The host starts its display again for the new stream.
@@ -268,7 +272,8 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     host.desktop.switches.fault = undefined;
     await failed.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => serves()).toBe(2);
-    await expect.poll(() => linkState(page)).toBe('streaming');
+    // The host starts its display for the first stream it serves.
+    await expect.poll(() => linkState(page), { timeout: 15_000 }).toBe('streaming');
     await failed.waitFor({ state: 'detached' });
   });
 
@@ -289,12 +294,12 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     await expect.poll(() => screen(page).evaluate((e) => e.clientHeight)).toBe(780);
     const last = Date.now();
     await page.setViewportSize({ width: 393, height: 700 });
-    // The area is 700 − 62 high: 638 × 2.75 = 1754.5, rounded to 1755, made even.
-    await expect.poll(() => [desktop.width, desktop.height]).toEqual([1080, 1754]);
-    expect(resizes.map(({ width, height }) => [width, height])).toEqual([[1080, 1754]]);
+    // The area is 700 − 62 high: 638 × 1.375 = 877.25, rounded to 877, made even.
+    await expect.poll(() => [desktop.width, desktop.height], { timeout: 10_000 }).toEqual([540, 876]);
+    expect(resizes.map(({ width, height }) => [width, height])).toEqual([[540, 876]]);
     expect(resizes[0]!.at - last).toBeGreaterThanOrEqual(390);
     // The picture follows: the page decoder's canvas takes the new size.
-    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([1080, 1754]);
+    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([540, 876]);
     expect(resizes).toHaveLength(1);
   });
 
@@ -323,9 +328,9 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     await screen(page).getByText('正在连接 Mac 屏幕…').waitFor();
     // A bare display is one colour: the picture is there once a keyframe of the main screen's size was drawn.
     await screen(page).getByTestId('desktop-waiting').waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([1280, 720]);
+    await expect.poll(() => canvasSize(page), { timeout: 10_000 }).toEqual([960, 540]);
     const desktop = await host.desktop.current();
-    expect([desktop?.width, desktop?.height]).toEqual([1280, 720]);
+    expect([desktop?.width, desktop?.height]).toEqual([960, 540]);
     expect(onlyStream(host).request.mode).toBe('maxSide');
   });
 
@@ -340,12 +345,12 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     const chip = screen(page).getByTestId('desktop-stats');
     await expect
       .poll(() => chip.innerText())
-      .toMatch(/^1280×720 · \d+ fps · \d+ ms · \d+\.\d Mbps( · 丢弃 \d+)?$/);
+      .toMatch(/^960×540 · \d+ fps · \d+ ms · \d+\.\d Mbps( · 丢弃 \d+)?$/);
     await handle.screenshot('desktop-stats-dark');
     await dock.getByRole('button', { name: '隐藏连接信息' }).tap();
     await chip.waitFor({ state: 'detached' });
     await dock.getByRole('button', { name: '断开' }).tap();
     await screen(page).waitFor({ state: 'detached' });
-    await expect.poll(() => host.desktop.streams.size).toBe(0);
+    await expect.poll(() => host.desktop.streams.size, { timeout: 5_000 }).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // The hosts screen in the built app, against reference Macs on loopback.
 import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import {
   browserAvailable,
@@ -8,14 +9,11 @@ import {
   startApp,
   startDemoHost,
   type AppHandle,
+  settled,
 } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { pairInto, storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
 async function app(opts: { stateDir?: string } = {}): Promise<AppHandle> {
@@ -41,22 +39,30 @@ async function demoHost(opts: Parameters<typeof startDemoHost>[0]) {
   return Object.assign(host, { stop: close });
 }
 
-/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
-async function stateDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const stateDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 const rows = (page: Page) => page.locator('[data-testid="host-row"]');
 const row = (page: Page, fingerprint: string) =>
   page.locator(`[data-testid="host-row"][data-fingerprint="${fingerprint}"]`);
+
+/** Records every reachability mark a host row shows from now on; the returned function reads them. */
+async function reachMarks(page: Page, fingerprint: string): Promise<() => Promise<string[]>> {
+  const key = `reach-${fingerprint}`;
+  await page.evaluate(
+    ([selector, name]) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[name!] = seen;
+      const el = document.querySelector(selector!);
+      if (el === null) throw new Error('no row');
+      new MutationObserver(() => {
+        const now = el.getAttribute('data-reach') ?? '';
+        if (seen[seen.length - 1] !== now) seen.push(now);
+      }).observe(el, { attributes: true, attributeFilter: ['data-reach'] });
+    },
+    [`[data-testid="host-row"][data-fingerprint="${fingerprint}"]`, key],
+  );
+  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]!], key);
+}
 
 /** One paired Mac that answers directly, and the app started over it. */
 async function appWithOneMac() {
@@ -109,10 +115,12 @@ describe.skipIf(!browserAvailable)('hosts screen', () => {
     await settled(page);
     await handle.screenshot('hosts-light');
 
-    // "重新连接" checks again; the stopped Mac stays offline.
+    // "重新连接" checks again; the stopped Mac stays offline. "离线" is already on screen, so
+    // the row's marks are recorded from here on: a fresh check shows as checking, then offline.
+    const marks = await reachMarks(page, stopped.fingerprint);
     await row(page, stopped.fingerprint).getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '重新连接' }).click();
-    await row(page, stopped.fingerprint).getByText('离线', { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(marks, { timeout: 15_000 }).toEqual(['checking', 'offline']);
 
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '深色' }).click();

@@ -1,16 +1,13 @@
 // Screens loaded on demand, in the built app: the hosts screen fetches none of
 // their code; a slow fetch shows a spinner under a working back button, and a
 // failed one an error with retry.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page, Route } from 'playwright-core';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { lazyPageMessages } from './lazy';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
 async function app(): Promise<AppHandle> {

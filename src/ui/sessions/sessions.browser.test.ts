@@ -1,9 +1,9 @@
 // The sessions screen and the new-session sheet in the built app, against
 // reference Macs on loopback whose sessions run on real pseudo-terminals.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import { CreateSessionRequest } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
@@ -13,24 +13,15 @@ import {
   e2eConfig,
   startApp,
   type AppHandle,
+  settled,
 } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import { messages } from '../../net/host_api';
 
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 interface MacOptions {
   name?: string;
@@ -54,9 +45,9 @@ interface Mac {
 
 /** A reference Mac with its own home folder and a PATH holding only the given stand-in tools. */
 async function mac(opts: MacOptions = {}): Promise<Mac> {
-  const stateDir = await tempDir('parvel-e2e-host-');
-  const home = await tempDir('parvel-e2e-home-');
-  const bin = await tempDir('parvel-e2e-bin-');
+  const stateDir = await cleanups.tempDir('parvel-e2e-host-');
+  const home = await cleanups.tempDir('parvel-e2e-home-');
+  const bin = await cleanups.tempDir('parvel-e2e-bin-');
   for (const tool of opts.tools ?? []) {
     await writeFile(join(bin, tool), `#!/bin/sh\necho "stand-in ${tool}"\nexec sleep 600\n`);
     await chmod(join(bin, tool), 0o755);
@@ -124,13 +115,6 @@ async function appWith(macs: readonly Mac[], opts: { dark?: boolean } = {}) {
   // The app's first start can be slow on a busy machine; the steps after it are not.
   await handle.page.locator('[data-testid="host-row"]').first().waitFor({ timeout: 20_000 });
   return { dir, records, handle, page: handle.page };
-}
-
-/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }
 
 /** Taps the Mac on the hosts screen and waits for its sessions screen to finish loading. */

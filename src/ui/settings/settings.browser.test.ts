@@ -1,7 +1,7 @@
 // The settings screen in the built app: every control writes through to the
 // shell's stores at once.
-import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import { parseUri } from '@parvel/protocol';
 import {
@@ -10,14 +10,11 @@ import {
   e2eConfig,
   startApp,
   type AppHandle,
+  settled,
 } from '../../../test/e2e/harness';
-import { newStateDir, storeIn } from '../../../test/e2e/seed';
+import { storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
 async function app(stateDir: string): Promise<AppHandle> {
@@ -28,18 +25,7 @@ async function app(stateDir: string): Promise<AppHandle> {
   return handle;
 }
 
-/** Waits until every animation and transition on the page has run out, so a picture shows the end state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
-async function stateDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const stateDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '设置' }).click();

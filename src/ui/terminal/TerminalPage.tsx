@@ -34,18 +34,15 @@ import { showSnack } from '../common/snack';
 import { readClipboardText } from '../connect/clipboard';
 import { afterNextFrame } from '../nav/frame';
 import { listenLifecycle } from '../nav/lifecycle';
-import type { RouteBuilder } from '../nav/navigator';
 import { useRoute } from '../nav/NavigatorHost';
 import { Scaffold } from '../nav/Scaffold';
 import { argbToCss } from '../theme/colors';
 import { buildAppTheme } from '../theme/theme';
-import { installTerminalBenchHook } from './bench_hook';
+import { installTerminalBenchHook } from '../page_hooks';
 import { KeyBar } from './KeyBar';
 import { presetHasAgentKeys } from './keys';
 import { TerminalController } from './terminal_controller';
 import { clampFontSize, terminalBackground, XtermEngine } from './xterm_engine';
-
-export { terminalRouteName } from '../nav/route_names';
 
 export interface TerminalPageProps {
   /** The Mac, by its fingerprint in the host store. */
@@ -55,13 +52,6 @@ export interface TerminalPageProps {
   readonly title?: string;
   /** The session as the Mac listed it (title, preset, working directory); looked up when not given. */
   readonly session?: SessionInfo;
-}
-
-/** The terminal screen for a session the Mac listed, as the app root opens it. */
-export function terminalScreen(fingerprint: string, session: SessionInfo): RouteBuilder<unknown> {
-  return () => (
-    <TerminalPage fingerprint={fingerprint} sessionId={session.id} title={session.title} session={session} />
-  );
 }
 
 const background = argbToCss(terminalBackground);

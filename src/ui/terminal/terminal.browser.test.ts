@@ -1,27 +1,20 @@
 // The terminal screen in the built app, attached to real pseudo-terminals of a
 // reference Mac on loopback.
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAfterEach } from '../../../test/support/cleanups';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { CreateSessionRequest, encodeUtf8 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { browserAvailable, closeBrowser, startApp, type AppHandle, settled } from '../../../test/e2e/harness';
+import { pairInto, storeIn } from '../../../test/e2e/seed';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
 
-async function tempDir(): Promise<string> {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => cleanups.tempDir('parvel-e2e-app-');
 
 /** A reference Mac whose PATH has a stand-in `claude` (a plain shell), so agent sessions can start. */
 async function startMac(): Promise<HostHandle> {
@@ -30,13 +23,21 @@ async function startMac(): Promise<HostHandle> {
   const claude = join(tools, 'claude');
   await writeFile(claude, '#!/bin/sh\nexec /bin/bash --norc -i\n');
   await chmod(claude, 0o755);
+  // A home of its own: the shells must not depend on this machine's start-up files.
+  const home = await tempDir();
   const host = await startHost({
     stateDir: await tempDir(),
     name: '测试 Mac',
     addresses: ['127.0.0.1'],
     sessions: {
       shell: '/bin/bash',
-      env: { ...process.env, PATH: `${tools}:${process.env['PATH'] ?? '/usr/bin:/bin'}`, PS1: '$ ' },
+      home,
+      env: {
+        ...process.env,
+        HOME: home,
+        PATH: `${tools}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+        PS1: '$ ',
+      },
     },
   });
   cleanups.push(() => host.close());
@@ -145,14 +146,29 @@ async function run(page: Page, command: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/**
+ * Each capture announces itself with a line of its own: a marker an earlier
+ * capture left on screen must never pass for this one's.
+ */
+let captures = 0;
+let armedLine = '';
+
+/** Shell words that print a fresh marker line (the typed words themselves do not read as it). */
+function freshMarker(word: string): { line: string; print: string } {
+  captures += 1;
+  return { line: `${word}-${captures}`, print: `printf '${word}-%s\\n' ${captures}` };
+}
+
 /** Runs a reader that prints, as hex, the next `count` bytes the PTY receives; resolves once it waits for them. */
 async function readBytes(page: Page, count: number, setup = ''): Promise<void> {
+  const armed = freshMarker('armed');
   // Input raw, output still with CR LF line ends so od's lines start at the left edge.
   await run(
     page,
-    `${setup}stty raw -echo opost onlcr; echo armed; head -c ${count} | od -An -tx1 -w8; stty sane`,
+    `${setup}stty raw -echo opost onlcr; ${armed.print}; head -c ${count} | od -An -tx1 -w8; stty sane`,
   );
-  await waitForLine(page, 'armed');
+  await waitForLine(page, armed.line);
+  armedLine = armed.line;
 }
 
 /** How `od -An -tx1 -w8` prints bytes: eight to a line. */
@@ -169,7 +185,8 @@ async function waitForBytes(page: Page, data: Uint8Array | string): Promise<void
   const want = odLines(typeof data === 'string' ? encodeUtf8(data) : data);
   await expect
     .poll(async () => {
-      const have = await lines(page);
+      const shown = await lines(page);
+      const have = shown.slice(shown.lastIndexOf(armedLine) + 1);
       const at = have.indexOf(want[0]!);
       return at < 0 ? [] : have.slice(at, at + want.length);
     })
@@ -186,16 +203,18 @@ async function collectBytes(
   setup: string,
   act: () => Promise<void>,
 ): Promise<string> {
+  const armed = freshMarker('armed');
+  const done = freshMarker('done');
   await run(
     page,
-    `clear; ${setup}stty raw -echo opost onlcr; echo armed; timeout --foreground ${seconds} cat | od -An -tx1 -w8; stty sane; echo done`,
+    `clear; ${setup}stty raw -echo opost onlcr; ${armed.print}; timeout --foreground ${seconds} cat | od -An -tx1 -w8; stty sane; ${done.print}`,
   );
-  await waitForLine(page, 'armed');
+  await waitForLine(page, armed.line);
   await act();
-  await waitForLine(page, 'done', (seconds + 4) * 1000);
+  await waitForLine(page, done.line, (seconds + 4) * 1000);
   const shown = await lines(page);
-  const from = shown.lastIndexOf('armed') + 1;
-  const hexLines = shown.slice(from, shown.indexOf('done', from));
+  const from = shown.lastIndexOf(armed.line) + 1;
+  const hexLines = shown.slice(from, shown.indexOf(done.line, from));
   const bytes = hexLines
     .join(' ')
     .trim()
@@ -213,12 +232,6 @@ async function tapTerminal(page: Page): Promise<void> {
   const box = await view(page).boundingBox();
   if (box === null) throw new Error('no terminal view');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }
 
 /** Touch sequences Playwright has no helper for. */

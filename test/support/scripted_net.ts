@@ -1,5 +1,6 @@
-// Scripted stand-ins for the network ports, for unit tests of the relay code.
-// Each side the code under test does not drive is driven by the test.
+// The scripted network for unit tests: stand-ins for the network ports. Each
+// side the code under test does not drive is driven by the test; WebSockets
+// are the one scripted socket.
 import {
   HeldEvents,
   NetError,
@@ -12,72 +13,13 @@ import {
   type TcpSocket,
   type TcpSocketHandlers,
   type WebSocketConnection,
-  type WebSocketHandlers,
   type WebSocketRequest,
 } from '@parvel/ports';
+import { ScriptedSocket } from './scripted_socket';
 
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** The relay's end of a tunnel WebSocket. */
-export class FakeWebSocket implements WebSocketConnection {
-  readonly sent: Array<string | Uint8Array> = [];
-  closeCalls = 0;
-  /** Bytes handed back through `consumed`. */
-  consumedBytes = 0;
-  consumed(bytes: number): void {
-    this.consumedBytes += bytes;
-  }
-  readonly bufferedAmount = 0;
-  private readonly events = new HeldEvents<WebSocketHandlers>();
-
-  listen(handlers: WebSocketHandlers): void {
-    if (this.events.listening) throw new Error('listen called twice');
-    this.events.listen(handlers);
-  }
-
-  /** Callbacks of sends the network has not taken yet; `drain` runs them. */
-  private readonly unsent: Array<() => void> = [];
-
-  send(data: string | Uint8Array, sent?: () => void): void {
-    if (this.closeCalls > 0) throw new Error('send after close');
-    this.sent.push(data);
-    if (sent !== undefined) this.unsent.push(sent);
-  }
-
-  /** The relay takes everything sent so far. */
-  drain(): void {
-    for (const sent of this.unsent.splice(0)) sent();
-  }
-
-  close(): void {
-    this.closeCalls++;
-  }
-
-  get listening(): boolean {
-    return this.events.listening;
-  }
-
-  relayBinary(data: Uint8Array): void {
-    this.events.deliver((h) => h.onBinary?.(data));
-  }
-
-  relayText(text: string): void {
-    this.events.deliver((h) => h.onText?.(text));
-  }
-
-  relayClose(code = 1000): void {
-    this.events.deliver((h) => h.onClose?.(code, ''));
-  }
-
-  relayError(error = new NetError('socket', 'reset')): void {
-    this.events.deliver((h) => {
-      h.onError?.(error);
-      h.onClose?.(1006, '');
-    });
-  }
 }
 
 interface PendingOpen {
@@ -123,11 +65,13 @@ export class FakeHttpClient implements HttpClient {
     return this.opens.length;
   }
 
-  /** Opens the oldest pending WebSocket and returns the relay's end. */
-  accept(): FakeWebSocket {
+  /** Opens the oldest pending WebSocket and returns it for the test to play the far end. */
+  accept(): ScriptedSocket {
     const open = this.opens.shift();
     if (open === undefined) throw new Error('no WebSocket is opening');
-    const ws = new FakeWebSocket();
+    const ws = new ScriptedSocket();
+    // The relay takes sends only when the test says so (`drain`).
+    ws.holdSends = true;
     open.resolve(ws);
     return ws;
   }
