@@ -10,6 +10,7 @@ import {
   DesktopKey,
   DesktopPointer,
   DesktopScroll,
+  DesktopSystem,
   DesktopText,
   type DesktopMessage,
   type DesktopTouchMode,
@@ -112,6 +113,7 @@ function since(host: HostHandle, from: number): DesktopMessage[] {
       (m) =>
         m instanceof DesktopKey ||
         m instanceof DesktopText ||
+        m instanceof DesktopSystem ||
         m instanceof DesktopPointer ||
         m instanceof DesktopScroll,
     );
@@ -143,7 +145,7 @@ interface TestWindow {
 }
 
 describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 60_000 }, () => {
-  it('touch mode: a tap clicks where it lands, the letterbox sends nothing, two fingers right-click, a long press drags with the magnifier', async () => {
+  it('touch mode: a tap clicks where it lands, the letterbox sends nothing, two fingers right-click, three swipe, a long press drags with the magnifier', async () => {
     const host = await mac(true);
     const o = await openMainScreen(host, 'touch');
     const { cdp, page, handle } = o;
@@ -180,6 +182,29 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
       ['up', 'right'],
     ]);
     expect(near(got[1]!.x, 0.5) && near(got[1]!.y, 0.5)).toBe(true);
+
+    // Three fingers swiping up: mission control once, its HUD text, and no pointer message.
+    from = host.desktop.received.length;
+    const three = [pageAt(o, 0.3, 0.6), pageAt(o, 0.5, 0.6), pageAt(o, 0.7, 0.6)];
+    await touch(cdp, 'touchStart', three.slice(0, 1));
+    await touch(cdp, 'touchStart', three.slice(0, 2));
+    await touch(cdp, 'touchStart', three);
+    for (let i = 1; i <= 8; i++) {
+      await touch(
+        cdp,
+        'touchMove',
+        three.map((p) => ({ x: p.x, y: p.y - i * 15 })),
+      );
+    }
+    await page.locator('[data-route="desktop"]').getByText('调度中心', { exact: true }).waitFor();
+    await touch(cdp, 'touchEnd', []);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(3);
+    expect(since(host, from).map(wire)).toEqual([
+      wire(new DesktopSystem('missionControl')),
+      wire(new DesktopKey(458793, true, 0)),
+      wire(new DesktopKey(458793, false, 0)),
+    ]);
 
     // A long press shows the magnifier, its moves drag, its release lets go where the finger is.
     from = host.desktop.received.length;

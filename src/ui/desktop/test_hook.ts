@@ -6,6 +6,9 @@ import type { MediaPort } from '@parvel/ports';
 import type { DesktopSession } from '../../desktop/session';
 import type { ScreenInput } from './screen_input';
 
+// Replaced by the bundler's `define` at build time; absent when nothing defines it.
+declare const __PARVEL_TEST_HOOKS__: boolean;
+
 interface Counts {
   readonly drawn: number;
   readonly submitted: number;
@@ -43,6 +46,8 @@ export function installDesktopTestHook<R, A>(
   media: MediaPort,
   input: ScreenInput,
 ): () => void {
+  // A product build carries none of this.
+  if (typeof __PARVEL_TEST_HOOKS__ === 'undefined' || !__PARVEL_TEST_HOOKS__) return () => undefined;
   const w = window as unknown as TestWindow;
   if (w.__parvelTestHooks !== true) return () => undefined;
   const hook: DesktopTestHook = {
