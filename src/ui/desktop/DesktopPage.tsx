@@ -39,7 +39,7 @@ import { VideoTexture } from './VideoTexture';
 import { FeedbackLayer, HiddenField, KeyRow } from './InputLayer';
 import { ScreenInput } from './screen_input';
 import { usePictureInput } from './picture_input';
-import { installDesktopTestHook } from './test_hook';
+import { installDesktopTestHook } from '../page_hooks';
 
 export { desktopRouteName } from '../nav/route_names';
 
@@ -127,7 +127,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
     const cancel = afterNextFrame(() => session.opened());
-    const unhook = installDesktopTestHook(session, platform.media, input);
+    const unhook = installDesktopTestHook(session, platform.media, () => input._toggleTouchMode());
     return () => {
       unhook();
       input.close();

@@ -15,7 +15,7 @@ import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { DESKTOP_MESSAGES } from '../../../devhost/host/desktop/service';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
-import type { DesktopTestHook } from './test_hook';
+import type { DesktopTestHook } from '../page_hooks';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 

@@ -20,7 +20,7 @@ import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import { cursorGain } from '../../desktop/input';
-import type { DesktopTestHook } from './test_hook';
+import type { DesktopTestHook } from '../page_hooks';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
