@@ -105,6 +105,14 @@ async function touch(
   });
 }
 
+/**
+ * Fingers landing together and lifting, both events sent back to back, so a
+ * slow machine cannot stretch the press into a long one.
+ */
+async function tap(cdp: CDPSession, points: readonly Point[]): Promise<void> {
+  await Promise.all([touch(cdp, 'touchStart', points), touch(cdp, 'touchEnd', [])]);
+}
+
 /** Input messages received since `from` (other control messages left out). */
 function since(host: HostHandle, from: number): DesktopMessage[] {
   return host.desktop.received
@@ -153,11 +161,8 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     // A tap on the letterbox below the picture sends nothing; the tap after it clicks at its unit position.
     let from = host.desktop.received.length;
     const letterbox = { x: o.box.x + o.box.width / 2, y: o.box.y + o.box.height - 20 };
-    await touch(cdp, 'touchStart', [letterbox]);
-    await touch(cdp, 'touchEnd', []);
-    const target = pageAt(o, 0.25, 0.75);
-    await touch(cdp, 'touchStart', [target]);
-    await touch(cdp, 'touchEnd', []);
+    await tap(cdp, [letterbox]);
+    await tap(cdp, [pageAt(o, 0.25, 0.75)]);
     let got = await waitPointers(host, from, 'up');
     expect(got.map((p) => [p.action, p.button])).toEqual([
       ['move', 'left'],
@@ -167,14 +172,11 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     for (const p of got) expect(near(p.x, 0.25) && near(p.y, 0.75)).toBe(true);
     await handle.screenshot('desktop-input-touch-tap-mark');
 
-    // Two fingers landing and lifting together: one right click at their centroid.
+    // Two fingers tapping: one right click at their centroid.
     from = host.desktop.received.length;
     const a = pageAt(o, 0.4, 0.5);
     const b = pageAt(o, 0.6, 0.5);
-    await touch(cdp, 'touchStart', [a]);
-    await touch(cdp, 'touchStart', [a, b]);
-    await touch(cdp, 'touchEnd', [a]);
-    await touch(cdp, 'touchEnd', []);
+    await tap(cdp, [a, b]);
     got = await waitPointers(host, from, 'up');
     expect(got.map((p) => [p.action, p.button])).toEqual([
       ['move', 'left'],
@@ -186,8 +188,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     // Three fingers swiping up: mission control once, its HUD text, and no pointer message.
     from = host.desktop.received.length;
     const three = [pageAt(o, 0.3, 0.6), pageAt(o, 0.5, 0.6), pageAt(o, 0.7, 0.6)];
-    await touch(cdp, 'touchStart', three.slice(0, 1));
-    await touch(cdp, 'touchStart', three.slice(0, 2));
+    // Landing in one event: no finger rests alone long enough to become a long press.
     await touch(cdp, 'touchStart', three);
     for (let i = 1; i <= 8; i++) {
       await touch(
@@ -243,9 +244,12 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
 
     const from = host.desktop.received.length;
     const start = pageAt(o, 0.5, 0.5);
-    await touch(cdp, 'touchStart', [start]);
-    // The first move is past the slop at once, so no long press can be recognised however slow CDP is.
-    for (let i = 20; i <= 40; i++) await touch(cdp, 'touchMove', [{ x: start.x - i, y: start.y - i }]);
+    // The first move is past the slop at once and sent with the landing, so no long press is recognised.
+    await Promise.all([
+      touch(cdp, 'touchStart', [start]),
+      touch(cdp, 'touchMove', [{ x: start.x - 20, y: start.y - 20 }]),
+    ]);
+    for (let i = 21; i <= 40; i++) await touch(cdp, 'touchMove', [{ x: start.x - i, y: start.y - i }]);
     await touch(cdp, 'touchEnd', []);
     const moves = await waitPointers(host, from, 'move', 5);
     const last = moves.at(-1)!;
@@ -262,8 +266,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
 
     // A tap anywhere clicks at the cursor, not where the finger is.
     const tapFrom = host.desktop.received.length;
-    await touch(cdp, 'touchStart', [pageAt(o, 0.9, 0.9)]);
-    await touch(cdp, 'touchEnd', []);
+    await tap(cdp, [pageAt(o, 0.9, 0.9)]);
     const click = await waitPointers(host, tapFrom, 'up');
     expect(click.map((p) => [p.action, p.x, p.y])).toEqual([
       ['move', last.x, last.y],
