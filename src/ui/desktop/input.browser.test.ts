@@ -1,7 +1,8 @@
 // Driving the reference host's desktop from the built app: real multi-touch
 // through CDP, mouse, wheel, hardware keys, the key row and an input method's
 // composition; checked by the messages the host received.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import {
 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
+import { XInput } from '../../../devhost/host/desktop/x_input';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import { cursorGain } from '../../desktop/input';
@@ -29,6 +31,42 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 const desktopReady = browserAvailable && missingPrograms().length === 0;
+
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the checks of the X desktop's own state need. */
+const xToolsReady = ['icewm', 'xterm', 'wmctrl', 'xprop'].every(hasProgram);
+
+interface Win {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** The top-level windows with their WM_CLASS, as the window manager lists them. */
+function windows(env: NodeJS.ProcessEnv): Array<Win & { readonly line: string }> {
+  return execFileSync('wmctrl', ['-lGx'], { env, encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((line) => {
+      const [id, , x, y, w, h] = line.trim().split(/\s+/).map(Number);
+      return { id: id!, x: x!, y: y!, w: w!, h: h!, line };
+    });
+}
+
+function activeWindow(env: NodeJS.ProcessEnv): number {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' });
+  return Number(/0x[0-9a-f]+/i.exec(out)?.[0] ?? 0);
+}
 
 async function mac(apps = false): Promise<HostHandle> {
   const stateDir = await mkdtemp(join(tmpdir(), 'parvel-e2e-input-'));
@@ -379,4 +417,74 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
       wire(new DesktopKey(458792, false, 0)),
     ]);
   });
+
+  it.skipIf(!xToolsReady)(
+    'on the X desktop: a tap puts the pointer where it landed, and typing with a composition runs a command in the xterm',
+    async () => {
+      const host = await mac(true);
+      const o = await openMainScreen(host, 'touch');
+      const { page, cdp } = o;
+      const desktop = (await host.desktop.current())!;
+      const env = desktop.env;
+      const probe = await XInput.connect(desktop.display);
+      cleanups.push(async () => probe.close());
+      const out = join(await mkdtemp(join(tmpdir(), 'parvel-e2e-typed-')), 'typed.txt');
+      cleanups.push(() => rm(join(out, '..'), { recursive: true, force: true }));
+
+      // Every demo window is up (a window mapped later would take the focus).
+      await expect
+        .poll(
+          () =>
+            ['xterm.XTerm', 'l3afpad', 'xeyes'].every((c) => windows(env).some((w) => w.line.includes(c))),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(true);
+      const xterm = windows(env).find((w) => w.line.includes('xterm.XTerm'))!;
+
+      // A tap in the xterm's left part: the X pointer lands on that pixel of the 1280 × 720 screen.
+      const ux = (xterm.x + xterm.w * 0.15) / 1280;
+      const uy = (xterm.y + xterm.h * 0.5) / 720;
+      await tap(cdp, [pageAt(o, ux, uy)]);
+      await expect
+        .poll(async () => {
+          const p = await probe.pointerPosition();
+          return Math.abs(p.x - ux * 1280) <= 1 && Math.abs(p.y - uy * 720) <= 1;
+        })
+        .toBe(true);
+      // The click focuses the xterm, unless a window covers that point; then the window manager is asked.
+      await expect
+        .poll(
+          () => {
+            if (activeWindow(env) === xterm.id) return true;
+            execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
+            return false;
+          },
+          { timeout: 10_000, intervals: [500] },
+        )
+        .toBe(true);
+
+      // Typed on the on-screen keyboard, 你好 through pinyin, the Return from the key row.
+      const route = page.locator('[data-route="desktop"]');
+      await route.getByTestId('desktop-dock').getByRole('button', { name: '键盘' }).tap();
+      const row = route.getByTestId('desktop-key-row');
+      await row.waitFor();
+      await page.keyboard.insertText('echo ');
+      await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+      await cdp.send('Input.insertText', { text: '你好' });
+      await page.keyboard.insertText(` > ${out}`);
+      await row.getByRole('button', { name: '↵', exact: true }).tap();
+      await expect.poll(() => readFile(out, 'utf8').catch(() => ''), { timeout: 15_000 }).toBe('你好\n');
+      expect(
+        since(host, 0)
+          .filter((m) => m instanceof DesktopText)
+          .map(wire),
+      ).toEqual([
+        wire(new DesktopText('echo ')),
+        wire(new DesktopText('你好')),
+        wire(new DesktopText(` > ${out}`)),
+      ]);
+    },
+  );
 });
