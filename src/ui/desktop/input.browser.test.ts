@@ -461,7 +461,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
             execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
             return false;
           },
-          { timeout: 10_000, intervals: [500] },
+          { timeout: 10_000, interval: 500 },
         )
         .toBe(true);
 
