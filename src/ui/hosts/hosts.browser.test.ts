@@ -75,6 +75,24 @@ async function appWithOneMac() {
 }
 
 describe.skipIf(!browserAvailable)('hosts screen', () => {
+  it('loads without a missing file: /favicon.ico is the app mark', async () => {
+    const handle = await app();
+    const failed: string[] = [];
+    handle.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await handle.page.reload();
+    await handle.page.getByText('连接 Mac', { exact: true }).waitFor();
+    const icon = await handle.page.evaluate(async () => {
+      const r = await fetch('/favicon.ico');
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      return { status: r.status, type: r.headers.get('content-type'), head: [...bytes.subarray(0, 4)] };
+    });
+    // An icon directory (reserved 0, type 1) as browsers read it.
+    expect(icon).toEqual({ status: 200, type: 'image/x-icon', head: [0, 0, 1, 0] });
+    expect(failed).toEqual([]);
+  });
+
   it('starts fresh with only the connect form, titled 连接 Mac, and marks itself interactive', async () => {
     const { page } = await app();
     await page.getByText('连接 Mac', { exact: true }).waitFor();
