@@ -33,3 +33,53 @@ if (wantsBrowser && process.platform === 'linux' && (!existsSync(chromium) || !e
     );
   }
 }
+
+// The reference host's live desktop: an X server with no network port, a
+// window manager and a few apps, ffmpeg to encode it. Without them the host
+// still runs and its desktop answers "unavailable".
+const desktopPackages = [
+  'tigervnc-standalone-server',
+  'icewm',
+  'ffmpeg',
+  'xterm',
+  'l3afpad',
+  'x11-apps',
+  'x11-utils',
+  'x11-xserver-utils',
+  'wmctrl',
+  'xclip',
+  'imagemagick',
+];
+const desktopPrograms = [
+  '/usr/bin/Xvnc',
+  '/usr/bin/ffmpeg',
+  '/usr/bin/icewm',
+  '/usr/bin/xterm',
+  '/usr/bin/l3afpad',
+  '/usr/bin/xeyes',
+  '/usr/bin/xdpyinfo',
+  '/usr/bin/xrandr',
+  '/usr/bin/wmctrl',
+  '/usr/bin/xclip',
+  '/usr/bin/import',
+];
+if (process.platform === 'linux' && desktopPrograms.some((p) => !existsSync(p))) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('installing the desktop packages (apt-get)…');
+    try {
+      execSync('apt-get update -qq', { stdio: 'inherit' });
+      execSync(
+        `DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${desktopPackages.join(' ')}`,
+        { stdio: 'inherit' },
+      );
+    } catch {
+      console.warn(
+        'could not install the desktop packages; the dev host\'s desktop will answer "unavailable"',
+      );
+    }
+  } else {
+    console.warn(
+      `the dev host's live desktop needs: apt-get install --no-install-recommends ${desktopPackages.join(' ')}`,
+    );
+  }
+}

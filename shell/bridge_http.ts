@@ -17,6 +17,7 @@ import type {
   WebSocketFlow,
 } from '@parvel/ports';
 import {
+  encodeBatch,
   SHELL_HANDLE_BASE,
   errorToWire,
   FrameKind,
@@ -33,6 +34,7 @@ import {
   type Handle,
   type SessionContext,
 } from './bridge_port';
+import { Coalescer } from './coalescer';
 
 const utf8 = new TextDecoder();
 const toUtf8 = new TextEncoder();
@@ -83,8 +85,12 @@ class ResponseHandle implements Handle {
 }
 
 class SocketHandle implements Handle {
-  constructor(readonly ws: WebSocketConnection) {}
+  constructor(
+    readonly ws: WebSocketConnection,
+    readonly out: Coalescer,
+  ) {}
   close(): void {
+    this.out.close();
     this.ws.close(1001);
   }
 }
@@ -112,6 +118,7 @@ export const httpPort: BridgePort = (ctx) => {
       body,
       openTimeoutMs: optInt(msg, 'open'),
       headTimeoutMs: optInt(msg, 'head'),
+      answerTimeoutMs: optInt(msg, 'answer'),
     });
     // The client was closed while the head came in; its responses go with it.
     if (ctx.handle(int(msg, 'h'), ClientHandle) !== owner) throw gone();
@@ -143,12 +150,27 @@ export const httpPort: BridgePort = (ctx) => {
       ws.close(1001);
       throw gone();
     }
-    ctx.add(id, new SocketHandle(ws));
+    // Binary messages of a busy stream go to the page several to a frame;
+    // whatever else the stream says waits until they have gone.
+    const out = new Coalescer(ctx.timers, (messages) => {
+      if (messages.length === 1 && messages[0] !== undefined)
+        ctx.sendFrame(id, FrameKind.WS_BINARY, messages[0]);
+      else ctx.sendEncoded(encodeBatch(id, messages));
+    });
+    ctx.add(id, new SocketHandle(ws, out));
     ws.listen({
-      onText: (text) => ctx.sendFrame(id, FrameKind.WS_TEXT, toUtf8.encode(text)),
-      onBinary: (data) => ctx.sendFrame(id, FrameKind.WS_BINARY, data),
-      onError: (e) => ctx.event('ws.error', id, { err: errorToWire(e) }),
+      onText: (text) => {
+        out.flush();
+        ctx.sendFrame(id, FrameKind.WS_TEXT, toUtf8.encode(text));
+      },
+      onBinary: (data) => out.push(data),
+      onError: (e) => {
+        out.flush();
+        ctx.event('ws.error', id, { err: errorToWire(e) });
+      },
       onClose: (code, reason) => {
+        out.flush();
+        out.close();
         ctx.forget(id);
         ctx.event('ws.close', id, { code, reason });
       },

@@ -2,13 +2,15 @@
 // and the argument readers they share. A port is a table of operations: the
 // calls it answers, the commands it takes and the binary frame kinds it reads.
 import { jsonInt, jsonString, member, type JsonObject, type JsonOut } from '@parvel/protocol';
-import { NetError, type NetPlatform } from '@parvel/ports';
+import { NetError, type NetPlatform, type Timers } from '@parvel/ports';
 import type { ShellStores } from './stores';
 
 export interface SessionDeps {
   readonly net: NetPlatform;
   readonly stores: ShellStores;
   readonly hostName: () => string;
+  /** The system's by default. */
+  readonly timers?: Timers;
 }
 
 /** Something the page opened; closing it lets go of what it holds. */
@@ -20,6 +22,7 @@ export type EventArgs = { readonly [key: string]: JsonOut | undefined };
 
 export interface SessionContext {
   readonly deps: SessionDeps;
+  readonly timers: Timers;
   /** The page has gone; nothing new may be kept. */
   readonly closed: boolean;
   has(h: number): boolean;
@@ -34,7 +37,9 @@ export interface SessionContext {
   freshId(id: number): void;
   /** A handle of the shell's own range, for things the shell creates (accepted sockets). */
   shellHandle(): number;
-  sendFrame(handle: number, kind: number, payload: Uint8Array): void;
+  sendFrame(handle: number, kind: number, payload: Uint8Array | readonly Uint8Array[]): void;
+  /** A frame already encoded. */
+  sendEncoded(frame: Uint8Array): void;
   event(ev: string, h: number, rest?: EventArgs): void;
 }
 

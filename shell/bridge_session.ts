@@ -14,7 +14,8 @@ import {
   parseJson,
   type JsonOut,
 } from '@parvel/protocol';
-import { NetError } from '@parvel/ports';
+import { NetError, type Timers } from '@parvel/ports';
+import { systemTimers } from '../src/platform/node/timers';
 import {
   decodeFrame,
   encodeFrame,
@@ -36,13 +37,14 @@ import {
   type SessionContext,
   type SessionDeps,
 } from './bridge_port';
+import { relayPort } from './bridge_relay';
 import { devicePort, storesPort } from './bridge_stores';
 import { tcpPort } from './bridge_tcp';
 
 export type { SessionDeps } from './bridge_port';
 
 /** The ports every page gets. */
-export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, storesPort, devicePort];
+export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, relayPort, storesPort, devicePort];
 
 export class BridgeSession implements SessionContext {
   private readonly handles = new Map<number, Handle>();
@@ -52,12 +54,14 @@ export class BridgeSession implements SessionContext {
   private readonly ports: PortOps[];
   private nextShellHandle = SHELL_HANDLE_BASE;
   private isClosed = false;
+  readonly timers: Timers;
 
   constructor(
     private readonly socket: WebSocket,
     readonly deps: SessionDeps,
     ports: readonly BridgePort[] = shellPorts,
   ) {
+    this.timers = deps.timers ?? systemTimers;
     this.ports = ports.map((port) => port(this));
     for (const ops of this.ports) {
       for (const [op, fn] of Object.entries(ops.calls ?? {})) this.calls.set(op, fn);
@@ -131,8 +135,12 @@ export class BridgeSession implements SessionContext {
     return this.nextShellHandle++;
   }
 
-  sendFrame(handle: number, kind: number, payload: Uint8Array): void {
+  sendFrame(handle: number, kind: number, payload: Uint8Array | readonly Uint8Array[]): void {
     if (!this.isClosed) this.socket.send(encodeFrame(handle, kind, payload));
+  }
+
+  sendEncoded(frame: Uint8Array): void {
+    if (!this.isClosed) this.socket.send(frame);
   }
 
   event(ev: string, h: number, rest: EventArgs = {}): void {

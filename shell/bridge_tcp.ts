@@ -3,6 +3,7 @@
 import type { TcpServer, TcpSocket } from '@parvel/ports';
 import { errorToWire, FrameKind } from '../src/platform/bridge/wire';
 import { gone, type BridgePort, type Handle, type SessionContext } from './bridge_port';
+import { Coalescer } from './coalescer';
 
 class ServerHandle implements Handle {
   constructor(readonly server: TcpServer) {}
@@ -12,8 +13,12 @@ class ServerHandle implements Handle {
 }
 
 class SocketHandle implements Handle {
-  constructor(readonly socket: TcpSocket) {}
+  constructor(
+    readonly socket: TcpSocket,
+    readonly out: Coalescer,
+  ) {}
   close(): void {
+    this.out.close();
     this.socket.destroy();
   }
 }
@@ -24,14 +29,24 @@ function accepted(ctx: SessionContext, serverId: number, socket: TcpSocket): voi
     return;
   }
   const s = ctx.shellHandle();
-  ctx.add(s, new SocketHandle(socket));
+  // A byte stream: what waits goes as one piece of data.
+  const out = new Coalescer(ctx.timers, (pieces) => ctx.sendFrame(s, FrameKind.TCP_DATA, pieces));
+  ctx.add(s, new SocketHandle(socket, out));
   // The page hears of the socket before any of its data.
   ctx.event('tcp.accept', serverId, { s });
   socket.listen({
-    onData: (data) => ctx.sendFrame(s, FrameKind.TCP_DATA, data),
-    onEnd: () => ctx.event('tcp.end', s),
-    onError: (e) => ctx.event('tcp.error', s, { err: errorToWire(e) }),
+    onData: (data) => out.push(data),
+    onEnd: () => {
+      out.flush();
+      ctx.event('tcp.end', s);
+    },
+    onError: (e) => {
+      out.flush();
+      ctx.event('tcp.error', s, { err: errorToWire(e) });
+    },
     onClose: () => {
+      out.flush();
+      out.close();
       ctx.forget(s);
       ctx.event('tcp.close', s);
     },
@@ -57,6 +72,8 @@ export const tcpPort: BridgePort = (ctx) => {
     commands: {
       'tcp.end': (h) => socket(h)?.end(),
       'tcp.destroy': (h) => socket(h)?.destroy(),
+      'tcp.pause': (h) => socket(h)?.pause(),
+      'tcp.resume': (h) => socket(h)?.resume(),
       'tcp.close': (h) => {
         if (ctx.handle(h, ServerHandle) !== undefined) ctx.drop(h);
       },

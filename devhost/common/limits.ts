@@ -50,6 +50,17 @@ export class FailureLock {
     return this.now() < this.lockedUntil;
   }
 
+  /**
+   * Counts an attempt as a failure before it is checked, so attempts running
+   * at once can never add up to more checks than allowed; `reset` after a
+   * success takes it back. False, and nothing counted, while locked.
+   */
+  attempt(): boolean {
+    if (this.locked()) return false;
+    this.fail();
+    return true;
+  }
+
   fail(): void {
     const t = this.now();
     this.failures = this.failures.filter((at) => t - at < this.windowMs);

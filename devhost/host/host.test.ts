@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,13 @@ async function tempDir(): Promise<string> {
   const tmp = await withTempDir('host');
   cleanups.push(tmp.remove);
   return tmp.dir;
+}
+
+function rawConnection(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
+    s.once('error', reject);
+  });
 }
 
 async function host(opts: Partial<HostOptions> = {}): Promise<HostHandle> {
@@ -200,6 +208,48 @@ describe('pairing', () => {
     expect((await pair(h, h.verificationCode)).status).toBe(200);
   });
 
+  it('compares no more guesses than allowed, however many arrive at once', async () => {
+    const h = await host({ pairing: { maxFailures: 5, failureWindowMs: 60_000, lockoutMs: 120_000 } });
+    // Every guess is under way on the host (its head taken, "100 Continue" sent)
+    // before any body is sent, then all bodies go at once.
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const s = await pinnedTls(h.port, h.fingerprint);
+        cleanups.push(async () => void s.destroy());
+        let text = '';
+        const seen = (what: RegExp) =>
+          new Promise<string>((resolve) => {
+            const look = () => {
+              const m = what.exec(text);
+              if (m === null) return;
+              s.off('data', onData);
+              resolve(m[1] ?? '');
+            };
+            const onData = (d: Buffer) => {
+              text += d.toString('latin1');
+              look();
+            };
+            s.on('data', onData);
+            look();
+          });
+        const body = JSON.stringify({ secret: `wrong-${i}`, deviceName: 'Pixel' });
+        s.write(
+          'POST /api/pair HTTP/1.1\r\nHost: mac\r\nContent-Type: application/json\r\n' +
+            `Expect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        await seen(/HTTP\/1\.1 100 /);
+        return { send: () => s.write(body), status: () => seen(/HTTP\/1\.1 ([2-5]\d\d) /) };
+      }),
+    );
+    for (const g of guesses) g.send();
+    const statuses = await Promise.all(guesses.map((g) => g.status()));
+    const counts = new Map<string, number>();
+    for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ '403': 5, '429': 195 });
+    // The right code, now, finds the lock shut.
+    expect((await pair(h, h.verificationCode)).status).toBe(429);
+  });
+
   it('replaces secrets that outlived their lifetime and refuses the old ones', async () => {
     let now = 0;
     let changes = 0;
@@ -214,6 +264,44 @@ describe('pairing', () => {
     expect((await pair(h, old.code)).status).toBe(403);
     expect(changes).toBe(1);
     expect((await pair(h, h.verificationCode)).status).toBe(200);
+  });
+});
+
+describe('connections that dawdle', () => {
+  const limits = { handshakeTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 600 };
+
+  it.each<[string, (h: HostHandle) => Promise<Socket>]>([
+    ['a TLS handshake that never starts', (h) => rawConnection(h.port)],
+    [
+      'a head sent a line at a time, too slowly',
+      async (h) => {
+        const s = await pinnedTls(h.port, h.fingerprint);
+        s.write('POST /api/pair HTTP/1.1\r\nHost: mac\r\n');
+        const drip = setInterval(() => s.write('x-slow: 1\r\n'), 100);
+        s.once('close', () => clearInterval(drip));
+        return s;
+      },
+    ],
+    [
+      'a body that stops short',
+      async (h) => {
+        const s = await pinnedTls(h.port, h.fingerprint);
+        s.write('POST /api/pair HTTP/1.1\r\nHost: mac\r\nContent-Length: 100\r\n\r\n{"secret":');
+        return s;
+      },
+    ],
+  ])('cuts %s', async (_label, start) => {
+    const h = await host({ limits });
+    const socket = await start(h);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    // Read whatever the host says last (a 408), so the end can come through.
+    socket.resume();
+    cleanups.push(async () => void socket.destroy());
+    const started = Date.now();
+    await closed;
+    // Cut by the limit, not by the test's own deadline.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

@@ -21,6 +21,7 @@ import { ensureStateDir } from '../common/state_files';
 import { loadOrCreateIdentity } from '../common/tls_identity';
 import { startAgentControl } from './agent_control';
 import { AgentHub, registerAgentRoutes, type AgentHubOptions } from './agents';
+import { DesktopService, registerDesktopRoutes, type DesktopOptions } from './desktop/service';
 import { DeviceStore, type Device } from './devices';
 import { PairingSecrets } from './pairing';
 import { RelayLink } from './relay_link';
@@ -59,6 +60,18 @@ export interface PairingLimitOptions {
   readonly secretTtlMs?: number;
 }
 
+/** Bounds on what anyone who can reach the port (directly or through the relay) may hold open. */
+export interface HostConnectionLimits {
+  /** A TLS handshake not done by then is cut. */
+  readonly handshakeTimeoutMs?: number;
+  /** A request head not complete by then (counted from the connection or the previous request) is cut. */
+  readonly headersTimeoutMs?: number;
+  /** A request, head and body, not complete by then is cut. */
+  readonly requestTimeoutMs?: number;
+  /** Relay tunnels open at once; the relay's further requests are refused until one closes. */
+  readonly maxRelayTunnels?: number;
+}
+
 export interface HostOptions {
   readonly stateDir: string;
   /** 0 or absent: the system chooses. */
@@ -68,10 +81,13 @@ export interface HostOptions {
   readonly addresses?: readonly string[];
   readonly relay?: HostRelayOptions;
   readonly pairing?: PairingLimitOptions;
+  readonly limits?: HostConnectionLimits;
   /** How terminal sessions are started (shell, environment, replay size). */
   readonly sessions?: SessionManagerOptions;
   /** Notification replay and the like for the agent events. */
   readonly agents?: AgentHubOptions;
+  /** The live X desktop on /api/desktop (frame rate, main screen, test switches). */
+  readonly desktop?: DesktopOptions;
   readonly now?: Clock;
   /** Called whenever the pairing secret and verification code were replaced. */
   readonly onPairingChanged?: () => void;
@@ -103,8 +119,12 @@ export interface HostHandle {
   readonly sessions: SessionManager;
   /** Notifications and questions for the phones on /api/events. */
   readonly agents: AgentHub;
+  /** The desktop streams, their display and test switches; stopped when the host closes. */
+  readonly desktop: DesktopService;
   /** The Unix socket through which tools on this machine reach `agents` (see agent_cli.ts). */
   readonly agentSocketPath: string;
+  /** Relay tunnels open right now. */
+  readonly relayTunnels: number;
   close(): Promise<void>;
 }
 
@@ -171,6 +191,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAgentRoutes(router, agents);
   const agentControl = await startAgentControl(options.stateDir, agents);
 
+  const desktop = new DesktopService({ log, ...options.desktop });
+  registerDesktopRoutes(router, desktop);
+
   router.http(
     'GET',
     '/api/info',
@@ -198,9 +221,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         if (err instanceof FormatError) throw new HttpError(400, err.message);
         throw err;
       }
+      // The guess is counted before it is compared, with no wait between the
+      // lock, the count and the comparison: requests whose bodies arrived
+      // together cannot all slip in under the lock.
+      if (!lock.attempt()) throw new HttpError(429, HOST_MESSAGES.tooManyAttempts);
       // Checked and replaced in one step, with no wait between: a secret works once.
       if (!secrets.matches(request.secret)) {
-        lock.fail();
         log('pairing refused: wrong secret');
         throw new HttpError(403, HOST_MESSAGES.wrongSecret);
       }
@@ -213,7 +239,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     { public: true },
   );
 
-  const server = createServer({ key: identity.keyPem, cert: identity.certPem, minVersion: 'TLSv1.2' });
+  // A peer that dribbles its handshake, head or body would otherwise hold a
+  // connection (three descriptors through the relay) for minutes.
+  const headersTimeout = options.limits?.headersTimeoutMs ?? 10_000;
+  const server = createServer({
+    key: identity.keyPem,
+    cert: identity.certPem,
+    minVersion: 'TLSv1.2',
+    handshakeTimeout: options.limits?.handshakeTimeoutMs ?? 10_000,
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, options.limits?.requestTimeoutMs ?? 15_000),
+    // Node checks both limits only this often.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+  });
   server.on('request', router.handleRequest);
   server.on('upgrade', router.handleUpgrade);
   server.on('tlsClientError', () => {});
@@ -242,6 +280,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       identity,
       localPort: port,
       initialBackoffMs: options.relay.initialBackoffMs,
+      maxTunnels: options.limits?.maxRelayTunnels ?? 64,
       maxBackoffMs: options.relay.maxBackoffMs,
       log,
       onRegistered: (registered) => {
@@ -288,7 +327,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     devices,
     sessions,
     agents,
+    desktop,
     agentSocketPath: agentControl.path,
+    get relayTunnels() {
+      return relayLink?.tunnelCount ?? 0;
+    },
     close: () => {
       closing ??= (async () => {
         clearInterval(expiryCheck);
@@ -297,6 +340,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         await agentControl.close();
         await sessions.close();
         router.close();
+        await desktop.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;

@@ -7,7 +7,8 @@ import { startHost, type HostHandle, type HostRelayOptions } from './host';
 
 const USAGE = `usage: tsx devhost/host/main.ts --state DIR [--port N] [--name NAME] [--addresses a,b]
        [--relay wss://127.0.0.1:P --relay-pin HEX (--relay-host-key KEY | --relay-host-key-file FILE)
-        [--relay-client-token TOKEN]]`;
+        [--relay-client-token TOKEN]]
+       [--desktop-fault permission|unavailable] [--desktop-locked] [--desktop-no-input] [--desktop-fps N]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -26,6 +27,10 @@ const { values } = parseArgs({
     'relay-host-key': { type: 'string' },
     'relay-host-key-file': { type: 'string' },
     'relay-client-token': { type: 'string' },
+    'desktop-fault': { type: 'string' },
+    'desktop-locked': { type: 'boolean' },
+    'desktop-no-input': { type: 'boolean' },
+    'desktop-fps': { type: 'string' },
   },
   strict: true,
 });
@@ -40,6 +45,12 @@ const addresses =
         .split(',')
         .map((a) => a.trim())
         .filter((a) => a !== '');
+
+const fault = values['desktop-fault'];
+if (fault !== undefined && fault !== 'permission' && fault !== 'unavailable')
+  fail(`bad --desktop-fault: ${fault}`);
+const fps = values['desktop-fps'] === undefined ? 30 : Number(values['desktop-fps']);
+if (!Number.isInteger(fps) || fps < 1 || fps > 120) fail(`bad --desktop-fps: ${values['desktop-fps']}`);
 
 let relay: HostRelayOptions | undefined;
 if (values.relay !== undefined) {
@@ -71,6 +82,14 @@ const host: HostHandle = await startHost({
   ...(values.name === undefined ? {} : { name: values.name }),
   ...(addresses === undefined ? {} : { addresses }),
   ...(relay === undefined ? {} : { relay }),
+  desktop: {
+    fps,
+    switches: {
+      fault,
+      locked: values['desktop-locked'] ?? false,
+      inputGranted: !(values['desktop-no-input'] ?? false),
+    },
+  },
   log: (line) => console.log(`[host] ${line}`),
   onPairingChanged: () => {
     if (!started) return;

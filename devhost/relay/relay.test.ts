@@ -262,6 +262,39 @@ describe('tunnels', () => {
     await expect(host.accept(tunnel)).rejects.toMatchObject({ status: 404 });
   });
 
+  it('a host takes only so many tunnels at once, and takes new ones as old ones close', async () => {
+    const r = await relay({ acceptTimeoutMs: 300 });
+    const h = await startHost({
+      stateDir: await tempDir(),
+      addresses: [],
+      relay: { url: r.url, pin: r.pin, hostKey: r.hostKey, initialBackoffMs: 20 },
+      limits: { maxRelayTunnels: 3 },
+    });
+    cleanups.push(() => h.close());
+    await h.whenRelayRegistered();
+    const url = connectUrl(r, relayHostIdFor(h.fingerprint));
+    const phone = async () => {
+      const ws = await openWebSocket(url, r.pin);
+      cleanups.push(() => ws.terminate());
+      return ws;
+    };
+    const until = async (what: string, check: () => boolean) => {
+      for (const end = Date.now() + 5000; !check(); await new Promise((res) => setTimeout(res, 10)))
+        if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    };
+
+    const held = await Promise.all([phone(), phone(), phone()]);
+    await until('three tunnels taken', () => h.relayTunnels === 3);
+    // One more is left to the relay, which gives up on it.
+    expect(await waitForClose(await phone())).toBe(1011);
+    expect(h.relayTunnels).toBe(3);
+
+    held[0]!.close();
+    await until('a tunnel freed', () => h.relayTunnels === 2);
+    await phone();
+    await until('the new tunnel taken', () => h.relayTunnels === 3);
+  });
+
   it('ends the phone side when the Mac closes the TLS connection', async () => {
     const r = await relay();
     const h = await relayedHost(r);

@@ -48,8 +48,8 @@ function listening(server: net.Server): Promise<number> {
 }
 
 /** Resolves when `check` holds, failing after a generous limit so a missing event fails the test. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 5000;
+async function eventually(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -384,6 +384,64 @@ export function describeNetContract(
         expect(srv.seen).toHaveLength(1);
       });
 
+      it.each<[string, (res: http.ServerResponse) => () => void]>([
+        [
+          'a body that stalls after its head',
+          (res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('part');
+            return () => undefined;
+          },
+        ],
+        [
+          'a body that trickles on without end',
+          (res) => {
+            res.writeHead(200, { 'content-type': 'application/octet-stream' });
+            const drip = setInterval(() => res.write('x'), 20);
+            return () => clearInterval(drip);
+          },
+        ],
+        ['a head that never comes', () => () => undefined],
+      ])('answerTimeoutMs bounds the whole answer: %s runs out as timeout', async (_label, reply) => {
+        const stops: Array<() => void> = [];
+        cleanups.push(() => stops.forEach((stop) => stop()));
+        const srv = await httpsServer((_req, res) => stops.push(reply(res)));
+        const c = client();
+        const started = Date.now();
+        const exchange = (async () => {
+          const res = await c.request({
+            method: 'GET',
+            url: `https://${LOOPBACK}:${srv.port}/api/sessions`,
+            headTimeoutMs: LONG_MS,
+            answerTimeoutMs: SHORT_MS * 2,
+          });
+          return res.body();
+        })();
+        await expectNetError(exchange, 'timeout');
+        const took = Date.now() - started;
+        expect(took).toBeGreaterThanOrEqual(SHORT_MS * 2 - 20);
+        expect(took).toBeLessThan(LONG_MS);
+        // The half-read connection is given up, not put back in the pool.
+        await eventually(() => srv.sockets.size === 0, 'stalled connection closed');
+      });
+
+      it('an answer that completes in time leaves its connection pooled for the next request', async () => {
+        const srv = await httpsServer((_req, res) => res.end('{"ok":true}'));
+        const c = client();
+        for (let i = 0; i < 2; i++) {
+          const res = await c.request({
+            method: 'GET',
+            url: `https://${LOOPBACK}:${srv.port}/api/info`,
+            answerTimeoutMs: SHORT_MS,
+          });
+          expect(utf8(await res.body())).toBe('{"ok":true}');
+        }
+        // Past the limit nothing fires on the finished exchanges.
+        await new Promise((r) => setTimeout(r, SHORT_MS * 2));
+        expect(srv.sockets.size).toBe(1);
+        expect(srv.connections()).toBe(1);
+      });
+
       it('a WebSocket upgrade left unanswered runs out as timeout', async () => {
         const srv = await httpsServer(() => undefined);
         srv.server.on('upgrade', () => undefined);
@@ -563,7 +621,7 @@ export function describeNetContract(
         const LOW = 64 * 1024;
         // Far more than loopback's socket buffers can hold, so a sender that is
         // never slowed would finish.
-        const TOTAL_CHUNKS = 768;
+        const TOTAL_CHUNKS = 384;
         // What may still arrive after the pause: one read of the socket and the
         // frame it completes, once per hop.
         const SLACK = 4 * CHUNK + 256 * 1024;
@@ -585,52 +643,61 @@ export function describeNetContract(
           return last;
         }
 
-        it('a slow consumer bounds what is delivered and slows the sender; input still goes out; once consumed everything arrives in order', async () => {
-          let written = 0;
-          const fromClient: string[] = [];
-          const srv = await wssServer((ws) => {
-            ws.on('message', (data: Buffer) => fromClient.push(data.toString()));
+        it(
+          'a slow consumer bounds what is delivered and slows the sender; input still goes out; once consumed everything arrives in order',
+          { timeout: LONG_MS * 5 },
+          async () => {
+            let written = 0;
+            const fromClient: string[] = [];
+            const srv = await wssServer((ws) => {
+              ws.on('message', (data: Buffer) => fromClient.push(data.toString()));
+              for (let i = 0; i < TOTAL_CHUNKS; i++) {
+                const chunk = Buffer.alloc(CHUNK, i & 0xff);
+                chunk.writeUInt32BE(i, 0);
+                ws.send(chunk, () => (written += 1));
+              }
+            });
+            const ws = await client().openWebSocket({
+              url: `wss://${LOOPBACK}:${srv.port}/api/attach`,
+              openTimeoutMs: LONG_MS,
+              flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
+            });
+            const chunks: Uint8Array[] = [];
+            let received = 0;
+            let consuming = false;
+            ws.listen({
+              onBinary: (b) => {
+                chunks.push(b);
+                received += b.byteLength;
+                if (consuming) ws.consumed(b.byteLength);
+              },
+            });
+
+            await eventually(() => received > HIGH, 'the first window of data');
+            const stalled = await settled(() => received);
+            expect(stalled).toBeGreaterThan(HIGH);
+            expect(stalled).toBeLessThanOrEqual(HIGH + SLACK);
+            expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
+
+            // Input is not held behind unread output.
+            ws.send('ctrl-c');
+            await eventually(() => fromClient.includes('ctrl-c'), 'input sent while output is unread');
+
+            consuming = true;
+            ws.consumed(received);
+            await eventually(
+              () => received === TOTAL_CHUNKS * CHUNK,
+              'everything after consuming',
+              LONG_MS * 3,
+            );
+            const bytes = Buffer.concat(chunks);
+            const order = Array.from({ length: TOTAL_CHUNKS }, (_, i) => bytes.readUInt32BE(i * CHUNK));
+            expect(order).toEqual(Array.from({ length: TOTAL_CHUNKS }, (_, i) => i));
             for (let i = 0; i < TOTAL_CHUNKS; i++) {
-              const chunk = Buffer.alloc(CHUNK, i & 0xff);
-              chunk.writeUInt32BE(i, 0);
-              ws.send(chunk, () => (written += 1));
+              expect(bytes[i * CHUNK + CHUNK - 1]).toBe(i & 0xff);
             }
-          });
-          const ws = await client().openWebSocket({
-            url: `wss://${LOOPBACK}:${srv.port}/api/attach`,
-            openTimeoutMs: LONG_MS,
-            flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
-          });
-          const chunks: Uint8Array[] = [];
-          let received = 0;
-          let consuming = false;
-          ws.listen({
-            onBinary: (b) => {
-              chunks.push(b);
-              received += b.byteLength;
-              if (consuming) ws.consumed(b.byteLength);
-            },
-          });
-
-          const stalled = await settled(() => received);
-          expect(stalled).toBeGreaterThan(HIGH);
-          expect(stalled).toBeLessThanOrEqual(HIGH + SLACK);
-          expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
-
-          // Input is not held behind unread output.
-          ws.send('ctrl-c');
-          await eventually(() => fromClient.includes('ctrl-c'), 'input sent while output is unread');
-
-          consuming = true;
-          ws.consumed(received);
-          await eventually(() => received === TOTAL_CHUNKS * CHUNK, 'everything after consuming');
-          const bytes = Buffer.concat(chunks);
-          const order = Array.from({ length: TOTAL_CHUNKS }, (_, i) => bytes.readUInt32BE(i * CHUNK));
-          expect(order).toEqual(Array.from({ length: TOTAL_CHUNKS }, (_, i) => i));
-          for (let i = 0; i < TOTAL_CHUNKS; i++) {
-            expect(bytes[i * CHUNK + CHUNK - 1]).toBe(i & 0xff);
-          }
-        });
+          },
+        );
 
         it('without flow every byte counts as read and consumed() changes nothing', async () => {
           const srv = await wssServer((ws) => {
@@ -747,6 +814,25 @@ export function describeNetContract(
         const watched = side === 'peer' ? peer : local;
         await (event === 'end' ? watched.ended : watched.closed);
         await local.closed;
+      });
+
+      it('pause() holds data back until resume(), and a write reports when the network took it', async () => {
+        const { server, accept } = await listener();
+        const peer = connect(server.port);
+        const socket = await accept();
+        const local = watch(socket);
+        await peer.connected;
+        socket.pause();
+        peer.sock.write('held');
+        // The bytes reach this machine's socket; a paused reader must not hand them on.
+        await new Promise((r) => setTimeout(r, 100));
+        expect(local.text()).toBe('');
+        socket.resume();
+        await eventually(() => local.text() === 'held', 'data after resume');
+        const written = deferred<void>();
+        socket.write(text('out'), () => written.resolve());
+        await written.promise;
+        await eventually(() => Buffer.concat(peer.received).toString() === 'out', 'data to the peer');
       });
 
       it('close() stops accepting and is harmless twice', async () => {

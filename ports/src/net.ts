@@ -76,6 +76,11 @@ export interface HttpRequest {
   readonly openTimeoutMs?: number;
   /** Limit for the response head, counted from when the request was sent. */
   readonly headTimeoutMs?: number;
+  /**
+   * Limit for the whole answer, head and body, counted from when the request
+   * was sent. A body that stalls after its head fails `body()` as 'timeout'.
+   */
+  readonly answerTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -121,7 +126,8 @@ export interface WebSocketHandlers {
 export interface WebSocketConnection {
   /** Attaches the handlers. Events that arrive before this is called are kept and delivered then, in order. */
   listen(handlers: WebSocketHandlers): void;
-  send(data: string | Uint8Array): void;
+  /** `sent`, when given, runs once the frame has been handed to the network (or dropped by a closing socket). */
+  send(data: string | Uint8Array, sent?: () => void): void;
   close(code?: number, reason?: string): void;
   /** Bytes queued for sending and not yet handed to the network. */
   readonly bufferedAmount: number;
@@ -149,7 +155,11 @@ export interface TcpSocketHandlers {
 export interface TcpSocket {
   /** Attaches handlers; data that arrived before is delivered then, in order. */
   listen(handlers: TcpSocketHandlers): void;
-  write(data: Uint8Array): void;
+  /** `written`, when given, runs once the bytes have been handed to the network (or dropped by a closed socket). */
+  write(data: Uint8Array, written?: () => void): void;
+  /** Stops delivering data (the peer's sending then slows through TCP) until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Ends our side after pending writes. */
   end(): void;
   destroy(): void;
@@ -163,8 +173,31 @@ export interface TcpServer {
   close(): void;
 }
 
+/** A Mac's relay as a relay tunnel needs it: the relay's URL, token, the Mac's id there, the relay's pin. */
+export interface RelayTarget {
+  readonly url: string;
+  /** Sent as a bearer token when not empty. */
+  readonly token: string;
+  readonly hostId: string;
+  /** SHA-256 pin of the relay's certificate; the system's authorities without it. */
+  readonly pin?: string | undefined;
+}
+
+/** The local end of a relay tunnel: connections to 127.0.0.1 on `port` reach the Mac through its relay. */
+export interface RelayTunnelHandle {
+  readonly port: number;
+  /** Stops listening and tears down every tunnel. Harmless twice. */
+  close(): void;
+}
+
 export interface NetPlatform {
   createHttpClient(options: HttpClientOptions): HttpClient;
   /** A TCP listener on 127.0.0.1 with a port chosen by the system. */
   listenLoopback(): Promise<TcpServer>;
+  /**
+   * A relay tunnel run by the platform itself, so relayed bytes are carried
+   * natively rather than through the app. A platform without it leaves the
+   * tunnel to the app, over `listenLoopback` and WebSockets.
+   */
+  openRelayTunnel?(relay: RelayTarget): Promise<RelayTunnelHandle>;
 }

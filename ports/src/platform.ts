@@ -1,4 +1,5 @@
 import type { DevicePort } from './device';
+import type { MediaPort } from './media';
 import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
 import type { Timers } from './timers';
@@ -9,4 +10,6 @@ export interface Platform {
   readonly stores: StorePlatform;
   readonly device: DevicePort;
   readonly timers: Timers;
+  /** Video decoding and audio playback; on the web platform it lives in the page. */
+  readonly media: MediaPort;
 }

@@ -373,4 +373,47 @@ describe.skipIf(!browserAvailable)('agent messages', () => {
     asked[0]!.withdraw();
     await expect.poll(() => badge.textContent()).toBe('2');
   });
+
+  it('a renamed Mac shows its new name in the next question, its kept messages and the inbox', async () => {
+    const m = await mac();
+    const { page, handle } = await appWith(m);
+    m.host.agents.notify({ title: '改名前的通知', message: '', source: 'codex' });
+    await bar(page).getByText('改名前的通知', { exact: true }).waitFor();
+
+    const row = page.locator(`[data-testid="host-row"][data-fingerprint="${m.host.fingerprint}"]`);
+    await row.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '重命名' }).click();
+    const rename = page.locator('[data-route="rename-host"]');
+    await rename.getByRole('textbox').fill('书房的 Mac');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await row.getByText('书房的 Mac', { exact: true }).waitFor();
+
+    const q = m.host.agents.ask({ question: '改名之后的问题？', options: ['好'], source: 'Claude Code' });
+    const dialog = questionDialog(page, q.id);
+    await dialog.getByText('Claude Code 在问你', { exact: true }).waitFor();
+    expect(await dialog.getByText('书房的 Mac', { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.getByText('测试 Mac').count()).toBe(0);
+    await settled(page);
+    await handle.screenshot('agent-question-renamed-mac');
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'AI 消息' }).click();
+    const inbox = page.locator('[data-route="inbox"]');
+    await inbox.locator('[data-testid="inbox-notification"]').waitFor();
+    expect(await rowTexts(inbox.locator('[data-testid="inbox-question"]'))).toEqual([
+      ['改名之后的问题？', 'Claude Code · 书房的 Mac · 刚刚', '回答'],
+    ]);
+    expect(await rowTexts(inbox.locator('[data-testid="inbox-notification"]'))).toEqual([
+      ['改名前的通知', 'codex · 书房的 Mac · 刚刚'],
+    ]);
+    // Still the link made before the rename.
+    expect(m.host.agents.phoneCount).toBe(1);
+
+    await inbox.locator('[data-testid="inbox-question"]').getByRole('button').click();
+    const plain = page.getByRole('dialog').filter({ hasText: 'Claude Code 在问你' });
+    expect(await plain.getByText('书房的 Mac', { exact: true }).isVisible()).toBe(true);
+    await plain.getByRole('button', { name: '好' }).click();
+    expect(await q.answer).toBe('好');
+  });
 });

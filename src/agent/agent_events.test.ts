@@ -503,3 +503,81 @@ describe('AgentEvents links', () => {
     expect(h.pending).toEqual([]);
   });
 });
+
+describe('AgentEvents and a renamed Mac', () => {
+  it('shows the new name on kept entries and on everything that arrives later, on the same link', async () => {
+    const { h, sockets } = await Harness.running(FP_A, FP_B);
+    const [a, b] = sockets as [FakeSocket, FakeSocket];
+    a.text(notification('n1'));
+    a.text(question('q1'));
+    b.text(notification('n2'));
+    const otherMac = h.events.notifications.find((e) => e.host.fingerprint === FP_B);
+    const seen = vi.fn();
+    h.events.subscribe(seen);
+
+    await h.store.rename(record(FP_A), 'Studio');
+    await settle();
+    const names = () => [
+      ...h.events.notifications.map((e) => e.item.id + ':' + e.host.name),
+      ...h.events.questions.map((e) => e.item.id + ':' + e.host.name),
+    ];
+    expect(names()).toEqual(['n2:Mac bb', 'n1:Studio', 'q1:Studio']);
+    expect(seen).toHaveBeenCalledTimes(1);
+    // The other Mac's entries are left as they were.
+    expect(h.events.notifications.find((e) => e.host.fingerprint === FP_B)).toBe(otherMac);
+
+    a.text(question('q2'));
+    a.text(notification('n3'));
+    expect(h.incoming.slice(-2).map((e) => e.item.id + ':' + e.host.name)).toEqual([
+      'q2:Studio',
+      'n3:Studio',
+    ]);
+    expect(h.opensFor(FP_A)).toBe(0);
+    expect(h.events.answer('q2', '好')).toBe(true);
+    expect(a.sent).toEqual(['{"t":"answer","id":"q2","answer":"好"}']);
+
+    // Removed, its kept notifications stay under the last name they had.
+    await h.store.remove(FP_A);
+    await settle();
+    expect(h.events.notifications.map((e) => e.item.id + ':' + e.host.name)).toEqual([
+      'n3:Studio',
+      'n2:Mac bb',
+      'n1:Studio',
+    ]);
+  });
+});
+
+describe('AgentEvents and a throwing listener', () => {
+  it('still tells the other listeners and reports the error once to the sink', async () => {
+    const h = await Harness.create(FP_A);
+    const errors: unknown[] = [];
+    const fault = new Error('listener fault');
+    const store: AgentEventsStore = {
+      get hosts() {
+        return h.store.hosts;
+      },
+      subscribe: h.store.subscribe,
+      api: () => Promise.resolve({ openEvents: () => Promise.resolve(socket) }),
+    };
+    const socket = new FakeSocket();
+    const hub = new AgentEvents(store, { timers: h.timers, onListenerError: (e) => errors.push(e) });
+    const heard: string[] = [];
+    hub.incoming(() => {
+      throw fault;
+    });
+    hub.incoming((e) => heard.push(e.item.id));
+    const changes = vi.fn();
+    hub.subscribe(() => {
+      throw fault;
+    });
+    hub.subscribe(changes);
+    hub.start();
+    await settle();
+    socket.text(question('q1'));
+    expect(heard).toEqual(['q1']);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([fault, fault]);
+    expect(hub.unread).toBe(1);
+    hub.close();
+  });
+});

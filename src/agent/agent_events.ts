@@ -86,7 +86,7 @@ export class AgentEvents {
   private _notifications: readonly NotificationEntry[] = Object.freeze([]);
   // Open questions by id, in arrival order, with the link that brought each:
   // when that socket ends its questions go, those of a later link stay.
-  private readonly _questions = new Map<string, { entry: QuestionEntry; link: _Link }>();
+  private readonly _questions = new Map<string, { entry: QuestionEntry; readonly link: _Link }>();
   private _questionList: readonly QuestionEntry[] | undefined;
   private readonly _seen = new Set<string>();
   private readonly _listeners = new Set<() => void>();
@@ -99,7 +99,10 @@ export class AgentEvents {
     this.store = store;
     this._timers = options.timers;
     this._sink = options.onListenerError ?? unhandledError;
-    this._unsubscribeStore = store.subscribe(() => this._sync());
+    this._unsubscribeStore = store.subscribe(() => {
+      this._followStore();
+      this._sync();
+    });
   }
 
   // ---- lifecycle
@@ -211,7 +214,8 @@ export class AgentEvents {
   }
 
   _onMessage(link: _Link, message: AgentMessage): void {
-    const host = link.host;
+    // The Mac as it stands now: a rename after the link was made shows at once.
+    const host = this._currentRecord(link.host);
     if (message instanceof AgentNotification) {
       const key = host.fingerprint + '/' + message.id;
       if (this._seen.has(key)) return;
@@ -255,6 +259,28 @@ export class AgentEvents {
   /** The store's current record of a Mac, so its client is built from fresh addresses and relay. */
   _currentRecord(host: HostRecord): HostRecord {
     return this.store.hosts.find((h) => h.fingerprint === host.fingerprint) ?? host;
+  }
+
+  /**
+   * Kept entries take the store's current record of their Mac, so a renamed
+   * Mac shows its new name everywhere. A removed Mac's entries keep the last
+   * record they had.
+   */
+  private _followStore(): void {
+    const current = new Map(this.store.hosts.map((h) => [h.fingerprint, h]));
+    let changed = false;
+    const follow = <E extends AgentEntry>(entry: E): E => {
+      const host = current.get(entry.host.fingerprint);
+      if (host === undefined || host === entry.host) return entry;
+      changed = true;
+      return { ...entry, host };
+    };
+    const notifications = this._notifications.map(follow);
+    for (const open of this._questions.values()) open.entry = follow(open.entry);
+    if (!changed) return;
+    this._notifications = Object.freeze(notifications);
+    this._questionList = undefined;
+    this._changed();
   }
 
   private _broadcast(entry: IncomingEntry): void {

@@ -3,6 +3,7 @@ import { HostApi, HostApiException, type HostApiDeps } from '../net/host_api';
 import { HostRecord } from '../net/host_record';
 import type { PreferencesStore, SecureStore, StorePlatform } from '@parvel/ports';
 import { builtInLookupRelay } from './built_in_relay';
+import { callEach } from '../base/event';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -107,14 +108,9 @@ export class HostStore {
   private _notify(): void {
     this._version++;
     let failure: { error: unknown } | undefined;
-    // A throwing listener must not keep the others from hearing about the change.
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
+    // A throwing listener must not keep the others from hearing about the change;
+    // its error is reported once, as the failure of the change that was made.
+    callEach<void>(this._listeners, undefined, (error) => (failure ??= { error }));
     if (failure !== undefined) throw failure.error;
   }
 

@@ -1,6 +1,12 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import selfsigned from 'selfsigned';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateSessionRequest, RelayInfo } from '@parvel/protocol';
 import {
+  isNetError,
   NetError,
   type HttpClient,
   type HttpClientOptions,
@@ -10,6 +16,7 @@ import {
   type WebSocketConnection,
   type WebSocketRequest,
 } from '@parvel/ports';
+import { createNodeNetPlatform } from '../platform/node/net';
 import { systemTimers } from '../platform/node/timers';
 import { HostApi, HostApiException, messages, relayDelay, type Bridge } from './host_api';
 
@@ -427,4 +434,108 @@ describe('close', () => {
     expect(bridges[0]?.closed).toBe(true);
     await expect(api.info()).rejects.toMatchObject({ kind: 'aborted' });
   });
+});
+
+describe('a Mac that stops in the middle of its answer', () => {
+  // A real TLS server that answers the probe but sends only the head and a first
+  // byte of every other reply; time runs on fake timers, the sockets are real.
+  async function stallingMac() {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+    });
+    const pin = createHash('sha256').update(new X509Certificate(pems.cert).raw).digest('hex');
+    const sockets = new Set<Socket>();
+    const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      if (req.url === '/api/info' && req.headers.authorization === undefined) {
+        res.end(INFO);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('[');
+    });
+    server.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const close = () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      });
+    return { pin, port, close };
+  }
+
+  // The node platform, noting each answer head that reached the client.
+  function watchedNet() {
+    const inner = createNodeNetPlatform();
+    const heads: string[] = [];
+    const waiters: Array<() => void> = [];
+    const net: NetPlatform = {
+      createHttpClient: (options) => {
+        const client = inner.createHttpClient(options);
+        return {
+          request: async (req) => {
+            const res = await client.request(req);
+            heads.push(new URL(req.url).pathname);
+            waiters.splice(0).forEach((w) => w());
+            return res;
+          },
+          openWebSocket: (req) => client.openWebSocket(req),
+          close: () => client.close(),
+        };
+      },
+      listenLoopback: () => inner.listenLoopback(),
+    };
+    /** Resolves once `count` heads for `path` arrived; fails after real seconds, so a missing one fails the test. */
+    const headsFor = async (path: string, count: number) => {
+      const guard = Date.now() + 5000;
+      while (heads.filter((h) => h === path).length < count) {
+        if (Date.now() > guard) throw new Error(`only ${heads.length} answer heads arrived`);
+        await Promise.race([new Promise<void>((r) => waiters.push(r)), realDelay(50)]);
+      }
+    };
+    return { net, headsFor };
+  }
+
+  it.each<[string, (api: HostApi) => Promise<unknown>, string, number, number]>([
+    ['a REST call, retried once on a fresh race', (api) => api.sessions(), '/api/sessions', 15000, 2],
+    [
+      'an image download, never retried',
+      (api) => api.getBytes('/api/desktop/apps/1/icon'),
+      '/api/desktop/apps/1/icon',
+      10000,
+      1,
+    ],
+  ])(
+    '%s ends as a timeout once the answer limit has run out',
+    async (_label, operation, path, limit, attempts) => {
+      const mac = await stallingMac();
+      const { net, headsFor } = watchedNet();
+      const api = new HostApi(
+        { net, timers: systemTimers },
+        { fingerprint: mac.pin, port: mac.port, candidates: ['127.0.0.1'], token: 'tok' },
+      );
+      try {
+        let outcome: unknown = 'pending';
+        const call = operation(api).then(
+          () => (outcome = 'resolved'),
+          (e: unknown) => (outcome = e),
+        );
+        for (let attempt = 1; attempt <= attempts; attempt++) {
+          await headsFor(path, attempt);
+          await vi.advanceTimersByTimeAsync(limit - 1);
+          expect(outcome).toBe('pending');
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await Promise.race([call, realDelay(5000)]);
+        expect(isNetError(outcome, 'timeout')).toBe(true);
+      } finally {
+        api.close();
+        await mac.close();
+      }
+    },
+  );
 });

@@ -19,7 +19,6 @@ import {
   SessionPreset,
   encodeUtf8,
 } from '@parvel/protocol';
-import { RelayBridge } from '@parvel/host-core';
 import {
   type HttpClient,
   isNetError,
@@ -30,7 +29,7 @@ import {
 import type { Timers } from '@parvel/ports';
 import { AddressRace, type Endpoint } from './address_race';
 import { HostRecord } from './host_record';
-import { RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
+import { defaultRelayTunnel, RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
 
 export { relayDelay, type Endpoint } from './address_race';
 export type { RelayTunnel, StartRelayTunnel } from './relay_tunnel';
@@ -53,7 +52,7 @@ export type Bridge = RelayTunnel;
 export interface HostApiDeps {
   readonly net: NetPlatform;
   readonly timers: Timers;
-  /** Starts the relay tunnel; the default is `RelayBridge.start` on `net`. */
+  /** Starts the relay tunnel; by default the platform's own, else `RelayBridge.start` on `net`. */
   readonly startRelayTunnel?: StartRelayTunnel;
   /** The older name of `startRelayTunnel`. */
   readonly startBridge?: StartRelayTunnel;
@@ -70,7 +69,8 @@ export interface HostApiTarget {
 
 const CONNECT_TIMEOUT_MS = 4000;
 const IDLE_TIMEOUT_MS = 15000;
-const REST_HEAD_TIMEOUT_MS = 15000;
+// The answer limits bound head and body together, so a Mac that stalls mid-body cannot hold a call.
+const REST_ANSWER_TIMEOUT_MS = 15000;
 const STREAM_OPEN_TIMEOUT_MS = 8000;
 const PROBE_DIRECT_MS = 4000;
 const PROBE_RELAYED_MS = 8000;
@@ -123,8 +123,7 @@ export class HostApi {
     this.relay = target.relay;
     this.token = target.token;
     this.onAddress = target.onAddress;
-    const start =
-      deps.startRelayTunnel ?? deps.startBridge ?? ((r: RelayInfo) => RelayBridge.start(deps.net, r));
+    const start = deps.startRelayTunnel ?? deps.startBridge ?? defaultRelayTunnel(deps.net);
     this._relayTunnel = this.relay !== undefined ? new RelayTunnelSlot(this.relay, start) : undefined;
   }
 
@@ -210,6 +209,7 @@ export class HostApi {
       url: this._uri(endpoint, path, query),
       headers,
       headTimeoutMs: IMAGE_TIMEOUT_MS,
+      answerTimeoutMs: IMAGE_TIMEOUT_MS,
     });
     const bytes = await response.body();
     return response.status === 200 ? bytes : undefined;
@@ -303,7 +303,8 @@ export class HostApi {
       url: this._uri(endpoint, path),
       headers,
       body: bytes,
-      headTimeoutMs: REST_HEAD_TIMEOUT_MS,
+      headTimeoutMs: REST_ANSWER_TIMEOUT_MS,
+      answerTimeoutMs: REST_ANSWER_TIMEOUT_MS,
     });
     const raw = await response.body();
     const text = decodeUtf8Strict(raw);
@@ -395,6 +396,7 @@ export class HostApi {
       url: this._uri(endpoint, '/api/info'),
       openTimeoutMs: limit,
       headTimeoutMs: limit,
+      answerTimeoutMs: limit,
     });
     await response.body();
   }

@@ -1,5 +1,6 @@
 import type { RelayInfo } from '@parvel/protocol';
-import { NetError } from '@parvel/ports';
+import { RelayBridge } from '@parvel/host-core';
+import { NetError, type NetPlatform } from '@parvel/ports';
 
 /** The local end of a relay tunnel: a loopback port whose connections reach the Mac through its relay. */
 export interface RelayTunnel {
@@ -8,6 +9,18 @@ export interface RelayTunnel {
 }
 
 export type StartRelayTunnel = (relay: RelayInfo) => Promise<RelayTunnel>;
+
+/**
+ * The platform's own relay tunnel where it has one (relayed bytes then never
+ * pass through the app); else the app's, over the platform's listener and
+ * WebSockets.
+ */
+export function defaultRelayTunnel(net: NetPlatform): StartRelayTunnel {
+  return (relay) =>
+    net.openRelayTunnel !== undefined
+      ? net.openRelayTunnel({ url: relay.u, token: relay.k, hostId: relay.i, pin: relay.c })
+      : RelayBridge.start(net, relay);
+}
 
 /**
  * The one relay tunnel of a `HostApi`: started by the first relayed attempt,

@@ -562,3 +562,38 @@ describe('TerminalConnection listeners', () => {
     expect(output).toEqual(['a', 'b']);
   });
 });
+
+describe('TerminalConnection and a throwing listener', () => {
+  it('keeps the link and the other listeners going, and reports each error once to the sink', async () => {
+    const api = new ScriptedApi();
+    const errors: unknown[] = [];
+    const fault = new Error('listener fault');
+    const states: string[] = [];
+    const conn = new TerminalConnection({
+      api,
+      timers: systemTimers,
+      sessionId: SESSION,
+      cols: 80,
+      rows: 24,
+      onListenerError: (e) => errors.push(e),
+      onState: () => {
+        throw fault;
+      },
+    });
+    conn.onState(({ state }) => states.push(state));
+    const output: string[] = [];
+    conn.onOutput(() => {
+      throw fault;
+    });
+    conn.onOutput((t) => output.push(t));
+    void conn._connect();
+    const socket = await api.accept();
+    socket.binary([0x6f, 0x6b]);
+    socket.end();
+    await advance(500);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'reconnecting']);
+    expect(output).toEqual(['ok']);
+    expect(errors).toEqual([fault, fault, fault, fault, fault]);
+    expect(api.opens).toHaveLength(2);
+  });
+});

@@ -136,7 +136,8 @@ interface AttachState {
   exited: boolean;
 }
 
-type Attach = LinkSocket<AttachState>;
+/** One successful open and what belongs to that socket alone. */
+type Link = LinkSocket<AttachState>;
 
 export class TerminalConnection {
   readonly api: TerminalHostApi;
@@ -145,7 +146,7 @@ export class TerminalConnection {
   private readonly _output: Emitter<string>;
   private readonly _reset: Emitter<TerminalSize>;
   private readonly _state: Emitter<TerminalStateChange>;
-  private readonly _link: StreamLink<AttachState>;
+  private readonly _stream: StreamLink<AttachState>;
 
   private _linkState: TerminalLinkState = TerminalLinkState.connecting;
   private _message: string | undefined;
@@ -173,13 +174,13 @@ export class TerminalConnection {
     this.onOutput = this._output.event;
     this.onReset = this._reset.event;
     this.onState = this._state.event;
-    this._link = new StreamLink<AttachState>(
+    this._stream = new StreamLink<AttachState>(
       options.timers,
       terminalRetrySeries,
       {
         attempting: () =>
           this._setState(
-            this._link.attempt === 0 ? TerminalLinkState.connecting : TerminalLinkState.reconnecting,
+            this._stream.attempt === 0 ? TerminalLinkState.connecting : TerminalLinkState.reconnecting,
             this._message,
           ),
         open: async (_attempt, adopt) =>
@@ -189,16 +190,16 @@ export class TerminalConnection {
             ? this._diagnose(e.message, attempt)
             : this._scheduleRetry(this._describe(e)),
         opened: () => {
-          this._link.succeeded();
+          this._stream.succeeded();
           this._setState(TerminalLinkState.connected);
         },
-        text: (attach, text) => {
-          if (this._link.isCurrent(attach)) this._onControl(attach, text);
+        text: (link, text) => {
+          if (this._stream.isCurrent(link)) this._onControl(link, text);
         },
-        binary: (attach, bytes) => {
-          if (this._link.isCurrent(attach)) this._onBytes(bytes);
+        binary: (link, bytes) => {
+          if (this._stream.isCurrent(link)) this._onBytes(bytes);
         },
-        ended: (attach) => this._onEnd(attach),
+        ended: (link) => this._onEnd(link),
       },
       () => ({ exited: false }),
     );
@@ -226,13 +227,13 @@ export class TerminalConnection {
   }
 
   get closed(): boolean {
-    return this._link.closed;
+    return this._stream.closed;
   }
 
   /** One attempt to open the stream. The owner calls it once after construction. */
   _connect(): Promise<void> {
     // A second open stream would only leak; the retry paths never get here while one is open.
-    return this._link.connect();
+    return this._stream.connect();
   }
 
   /** Sends typed text as one binary frame; dropped unless connected. */
@@ -252,23 +253,23 @@ export class TerminalConnection {
   /** Tries again at once (user's retry, app back in the foreground); the wait series starts afresh. */
   reconnectNow(): void {
     if (
-      this._link.closed ||
+      this._stream.closed ||
       this._linkState === TerminalLinkState.connected ||
       this._linkState === TerminalLinkState.ended
     )
       return;
-    this._link.reconnectNow();
+    this._stream.reconnectNow();
   }
 
   /** Stops everything and closes the socket; no event fires afterwards. Harmless twice. */
   close(): Promise<void> {
-    return this._link.close();
+    return this._stream.close();
   }
 
   // ---- internals ----------------------------------------------------------
 
   private _setState(state: TerminalLinkState, message?: string): void {
-    if (this._link.closed) return;
+    if (this._stream.closed) return;
     this._linkState = state;
     this._message = message;
     this._state.fire({ state, message });
@@ -276,17 +277,17 @@ export class TerminalConnection {
 
   private _add(data: string | Uint8Array): void {
     // Only the current socket takes frames; it is forgotten as soon as it ends.
-    this._link.write(data);
+    this._stream.write(data);
   }
 
-  private _onControl(attach: Attach, text: string): void {
+  private _onControl(link: Link, text: string): void {
     const message = TerminalMessage.decode(text);
     if (message instanceof TerminalReset) {
       // A half-received character belongs to the old screen.
       this._decoder = this._newDecoder();
       this._reset.fire({ cols: message.cols, rows: message.rows });
     } else if (message instanceof TerminalExit) {
-      attach.data.exited = true;
+      link.data.exited = true;
     } else if (message instanceof TerminalError) {
       // Shown only if the stream now ends.
       this._message = message.message;
@@ -298,13 +299,13 @@ export class TerminalConnection {
     this._decoder.add(bytes);
   }
 
-  private _onEnd(attach: Attach): void {
-    if (attach.data.exited) this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
+  private _onEnd(link: Link): void {
+    if (link.data.exited) this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
     else this._scheduleRetry(this._message ?? terminalReasons.disconnected);
   }
 
   private _scheduleRetry(reason: string): void {
-    if (this._link.retry() === undefined) return;
+    if (this._stream.retry() === undefined) return;
     this._setState(TerminalLinkState.reconnecting, reason);
   }
 
@@ -315,7 +316,7 @@ export class TerminalConnection {
       const sessions = await this.api.sessions();
       listed = sessions.some((s) => s.id === this.sessionId);
     } catch (e) {
-      if (!this._link.isLive(attempt)) return;
+      if (!this._stream.isLive(attempt)) return;
       if (e instanceof HostApiException) {
         if (e.status === 401) this._setState(TerminalLinkState.failed, e.message);
         else this._scheduleRetry(e.message);
@@ -324,7 +325,7 @@ export class TerminalConnection {
       }
       return;
     }
-    if (!this._link.isLive(attempt)) return;
+    if (!this._stream.isLive(attempt)) return;
     if (listed) this._scheduleRetry(reason);
     else this._setState(TerminalLinkState.ended, terminalReasons.sessionEnded);
   }

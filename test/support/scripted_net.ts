@@ -70,6 +70,8 @@ export class FakeHttpClient implements HttpClient {
     const open = this.opens.shift();
     if (open === undefined) throw new Error('no WebSocket is opening');
     const ws = new ScriptedSocket();
+    // The relay takes sends only when the test says so (`drain`).
+    ws.holdSends = true;
     open.resolve(ws);
     return ws;
   }
@@ -93,9 +95,27 @@ export class FakeTcpSocket implements TcpSocket {
     this.events.listen(handlers);
   }
 
-  write(data: Uint8Array): void {
+  /** Callbacks of writes the client has not read yet; `clientReads` runs them. */
+  private readonly unread: Array<() => void> = [];
+  paused = false;
+
+  write(data: Uint8Array, written?: () => void): void {
     if (this.destroyCalls > 0) throw new Error('write after destroy');
     this.written.push(data);
+    if (written !== undefined) this.unread.push(written);
+  }
+
+  /** The client reads everything written so far. */
+  clientReads(): void {
+    for (const written of this.unread.splice(0)) written();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   end(): void {

@@ -20,6 +20,9 @@ export class ScriptedSocket implements WebSocketConnection {
   throwOnSend = false;
   /** Leaves the end after `close` to the test. */
   holdEnd = false;
+  /** Holds the callbacks of sends until `drain`, as a network that has not taken them yet. */
+  holdSends = false;
+  private readonly unsent: Array<() => void> = [];
   private readonly events = new HeldEvents<WebSocketHandlers>();
   private ended = false;
 
@@ -28,9 +31,16 @@ export class ScriptedSocket implements WebSocketConnection {
     this.listened = true;
     this.events.listen(handlers);
   }
-  send(data: string | Uint8Array): void {
+  send(data: string | Uint8Array, sent?: () => void): void {
     if (this.throwOnSend || this.closeCalls.length > 0) throw new Error('socket is closed');
     this.sent.push(data);
+    if (sent === undefined) return;
+    if (this.holdSends) this.unsent.push(sent);
+    else sent();
+  }
+  /** The network takes everything sent so far: the held sends' callbacks run. */
+  drain(): void {
+    for (const sent of this.unsent.splice(0)) sent();
   }
   close(code?: number): void {
     this.closeCalls.push(code);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayInfo } from '@parvel/protocol';
 import { NetError } from '@parvel/ports';
-import { RelayBridge } from './bridge';
+import { RelayBridge, TUNNEL_HIGH_WATER, TUNNEL_LOW_WATER } from './bridge';
 import { _connectRelay, relayHttpClient } from './relay_client';
 import { FakeNet, settle } from '../../../test/support/scripted_net';
 
@@ -159,6 +159,41 @@ describe('RelayBridge', () => {
     const late = server.connect();
     expect(late.destroyCalls).toBe(1);
     expect(client.wsRequests).toHaveLength(2);
+  });
+
+  describe('backpressure', () => {
+    const chunk = (i: number) => new Uint8Array(64 * 1024).fill(i);
+    const chunks = (TUNNEL_HIGH_WATER / (64 * 1024)) * 2;
+
+    it('pauses the local socket while the relay has not taken more than the high mark, and resumes below the low mark', async () => {
+      const { bridge, client, server } = await startBridge();
+      const local = server.connect();
+      // Also while the relay is still opening: what waits in the queue counts.
+      for (let i = 0; i < chunks / 2 + 1; i++) local.clientWrites(chunk(i));
+      expect(local.paused).toBe(true);
+      const ws = client.accept();
+      await settle();
+      for (let i = chunks / 2 + 1; i < chunks; i++) local.clientWrites(chunk(i));
+      expect(local.paused).toBe(true);
+      ws.drain();
+      expect(local.paused).toBe(false);
+      // Nothing was dropped or reordered on the way.
+      expect(ws.sent.map((d) => (d as Uint8Array)[0])).toEqual(Array.from({ length: chunks }, (_, i) => i));
+      expect(bridge.sockets.size).toBe(1);
+    });
+
+    it('opens the relay with flow marks and hands relayed bytes back only once the local reader took them', async () => {
+      const { client, local, ws } = await openTunnel();
+      expect(client.wsRequests[0]?.flow).toEqual({
+        highWaterBytes: TUNNEL_HIGH_WATER,
+        lowWaterBytes: TUNNEL_LOW_WATER,
+      });
+      for (let i = 0; i < chunks; i++) ws.binary(chunk(i));
+      expect(local.written).toHaveLength(chunks);
+      expect(ws.consumedBytes).toBe(0);
+      local.clientReads();
+      expect(ws.consumedBytes).toBe(chunks * 64 * 1024);
+    });
   });
 
   it('fails to start when the listener cannot be bound, creating no client', async () => {

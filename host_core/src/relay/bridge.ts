@@ -7,6 +7,15 @@ export interface RelayBridgeOptions {
   readonly openTimeoutMs?: number;
 }
 
+/**
+ * What may be on the way in each direction of one tunnel before its source is
+ * paused: about a bandwidth-delay product of a fast link (100 Mbit/s at 50 ms
+ * is 625 KB), so a relayed stream keeps its speed while a slow reader at
+ * either end costs at most this much memory here.
+ */
+export const TUNNEL_HIGH_WATER = 1024 * 1024;
+export const TUNNEL_LOW_WATER = 256 * 1024;
+
 /** One accepted local connection and its relay WebSocket; both ends go down together. */
 class Tunnel {
   private ws: WebSocketConnection | undefined;
@@ -14,6 +23,9 @@ class Tunnel {
   private localGone = false;
   private destroyed = false;
   private wsClosed = false;
+  /** Bytes from the local socket not yet taken by the relay connection (queued ones included). */
+  private outbound = 0;
+  private localPaused = false;
 
   constructor(
     private readonly local: TcpSocket,
@@ -24,8 +36,11 @@ class Tunnel {
   start(open: () => Promise<WebSocketConnection>): void {
     this.local.listen({
       onData: (data) => {
-        if (this.ws !== undefined) this.ws.send(data);
-        else this.queue.push(data);
+        if (this.ws !== undefined) this.forward(this.ws, data);
+        else {
+          this.queue.push(data);
+          this.counted(data.byteLength);
+        }
       },
       onEnd: () => this.localEnded(),
       // A socket that failed or closed is as good as ended: nothing more can pass through it.
@@ -38,17 +53,41 @@ class Tunnel {
     );
   }
 
+  /** Local to relay: the local socket is paused while the relay connection has too much to send. */
+  private forward(ws: WebSocketConnection, data: Uint8Array, counted = false): void {
+    if (!counted) this.counted(data.byteLength);
+    ws.send(data, () => this.sent(data.byteLength));
+  }
+
+  private counted(bytes: number): void {
+    this.outbound += bytes;
+    if (!this.localPaused && this.outbound > TUNNEL_HIGH_WATER) {
+      this.localPaused = true;
+      this.local.pause();
+    }
+  }
+
+  private sent(bytes: number): void {
+    this.outbound -= bytes;
+    if (this.localPaused && this.outbound < TUNNEL_LOW_WATER && !this.destroyed && !this.localGone) {
+      this.localPaused = false;
+      this.local.resume();
+    }
+  }
+
   private opened(ws: WebSocketConnection): void {
     if (this.localGone || this.destroyed) {
       ws.close();
       return;
     }
     this.ws = ws;
-    for (const chunk of this.queue) ws.send(chunk);
+    for (const chunk of this.queue) this.forward(ws, chunk, true);
     this.queue.length = 0;
     ws.listen({
+      // Relay to local: a relayed message counts as unread until the local
+      // socket has handed it on, so a slow local reader pauses the relay.
       onBinary: (data) => {
-        if (!this.destroyed) this.local.write(data);
+        if (!this.destroyed) this.local.write(data, () => ws.consumed(data.byteLength));
       },
       onClose: () => {
         this.wsClosed = true;
@@ -128,7 +167,12 @@ export class RelayBridge {
     }
     const tunnel = new Tunnel(socket, (s) => this.tunnels.delete(s));
     this.tunnels.set(socket, tunnel);
-    tunnel.start(() => _connectRelay(this.relay, 'connect/' + this.relay.i, this.client, this.openTimeoutMs));
+    tunnel.start(() =>
+      _connectRelay(this.relay, 'connect/' + this.relay.i, this.client, this.openTimeoutMs, {
+        highWaterBytes: TUNNEL_HIGH_WATER,
+        lowWaterBytes: TUNNEL_LOW_WATER,
+      }),
+    );
   }
 
   /** Stops listening, tears down every tunnel and closes the relay client. Harmless twice. */

@@ -51,6 +51,7 @@ describe('lookUpHost', () => {
         url: 'https://relay.example/v1/lookup/' + CODE,
         openTimeoutMs: 10000,
         headTimeoutMs: 10000,
+        answerTimeoutMs: 10000,
       },
     ]);
     expect(net.client.options.trust).toEqual({ kind: 'system' });

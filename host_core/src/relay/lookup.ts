@@ -40,6 +40,7 @@ export async function lookUpHost(
         url: relay.httpEndpoint('lookup/' + code),
         openTimeoutMs: RELAY_TIMEOUT_MS,
         headTimeoutMs: RELAY_TIMEOUT_MS,
+        answerTimeoutMs: RELAY_TIMEOUT_MS,
       });
       body = await response.body();
     } catch (e) {

@@ -1,5 +1,5 @@
 import type { RelayInfo } from '@parvel/protocol';
-import type { HttpClient, NetPlatform, WebSocketConnection } from '@parvel/ports';
+import type { HttpClient, NetPlatform, WebSocketConnection, WebSocketFlow } from '@parvel/ports';
 
 /** Limit for reaching the relay: opening a tunnel, and each wait of a lookup. */
 export const RELAY_TIMEOUT_MS = 10_000;
@@ -20,10 +20,12 @@ export async function _connectRelay(
   path: string,
   client: HttpClient,
   openTimeoutMs: number = RELAY_TIMEOUT_MS,
+  flow?: WebSocketFlow,
 ): Promise<WebSocketConnection> {
   return client.openWebSocket({
     url: relay.endpoint(path),
     headers: relay.k === '' ? {} : { authorization: 'Bearer ' + relay.k },
     openTimeoutMs,
+    ...(flow !== undefined ? { flow } : {}),
   });
 }

@@ -24,13 +24,16 @@
 //                 as unread until ws.consumed hands them back, and stops
 //                 reading the Mac's socket while more than high are unread.
 //   tcp.listen                                        -> {port}
+//   relay.open    url, token, hostId, pin?            -> {port}: a relay tunnel run by
+//                 the shell (its handle is the call id; relay.close ends it)
 //   prefs.open                                        -> {values=[[key,value]...]}
 //   prefs.set     key, value (string | bool | number) -> null
 //   prefs.remove  key                                 -> null
 //   secure.read   key -> string | null; secure.write key, value; secure.delete key
 //   device.hostName                                   -> string
 // Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
-// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.close (a listener).
+// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.pause, tcp.resume, tcp.close (a
+// listener), relay.close.
 // Events: ws.error (err), ws.close (code, reason), tcp.accept (h=listener,
 // s=socket), tcp.end, tcp.error (err), tcp.close.
 //
@@ -39,6 +42,10 @@
 //   TCP_DATA             bytes on a TCP socket, both ways
 //   BODY                 a request body, page -> shell, before its call
 //   REPLY                the bytes answering a call, shell -> page
+//   WS_BATCH             several binary messages of one WebSocket, shell -> page,
+//                        each as a 4-byte big-endian length and its bytes; the
+//                        shell sends these for a busy stream instead of one frame
+//                        per message
 //
 // When the bridge socket closes, the shell closes everything that page opened.
 import type { JsonOut, JsonValue } from '@parvel/protocol';
@@ -55,17 +62,61 @@ export const FrameKind = {
   TCP_DATA: 3,
   BODY: 4,
   REPLY: 5,
+  WS_BATCH: 6,
 } as const;
 
 export const HEADER_BYTES = 5;
 
-/** A binary frame: header then a copy of `payload`. */
-export function encodeFrame(handle: number, kind: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(HEADER_BYTES + payload.byteLength);
+/** A binary frame: header then a copy of `payload` (of the pieces one after another, when several). */
+export function encodeFrame(
+  handle: number,
+  kind: number,
+  payload: Uint8Array | readonly Uint8Array[],
+): Uint8Array {
+  const pieces = payload instanceof Uint8Array ? [payload] : payload;
+  let size = HEADER_BYTES;
+  for (const p of pieces) size += p.byteLength;
+  const out = new Uint8Array(size);
   new DataView(out.buffer).setUint32(0, handle);
   out[4] = kind;
-  out.set(payload, HEADER_BYTES);
+  let at = HEADER_BYTES;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
   return out;
+}
+
+/** A WS_BATCH frame of `messages`, kept apart by their lengths. */
+export function encodeBatch(handle: number, messages: readonly Uint8Array[]): Uint8Array {
+  let size = HEADER_BYTES;
+  for (const m of messages) size += 4 + m.byteLength;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, handle);
+  out[4] = FrameKind.WS_BATCH;
+  let at = HEADER_BYTES;
+  for (const m of messages) {
+    view.setUint32(at, m.byteLength);
+    out.set(m, at + 4);
+    at += 4 + m.byteLength;
+  }
+  return out;
+}
+
+/** The messages of a WS_BATCH payload, as views into it; undefined when the lengths do not add up. */
+export function splitBatch(payload: Uint8Array): Uint8Array[] | undefined {
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const messages: Uint8Array[] = [];
+  let at = 0;
+  while (at < payload.byteLength) {
+    if (at + 4 > payload.byteLength) return undefined;
+    const length = view.getUint32(at);
+    if (at + 4 + length > payload.byteLength) return undefined;
+    messages.push(payload.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return messages;
 }
 
 export interface Frame {

@@ -79,11 +79,13 @@ export class NodeHttpClient implements HttpClient {
       let req: http.ClientRequest | undefined;
       let openTimer: ReturnType<typeof setTimeout> | undefined;
       let headTimer: ReturnType<typeof setTimeout> | undefined;
+      let answerTimer: ReturnType<typeof setTimeout> | undefined;
       let failBody: (err: NetError) => void = () => undefined;
 
       const cleanup = (): void => {
         clearTimeout(openTimer);
         clearTimeout(headTimer);
+        clearTimeout(answerTimer);
         this.inFlight.delete(fail);
       };
       const fail = (err: NetError): void => {
@@ -127,6 +129,12 @@ export class NodeHttpClient implements HttpClient {
           headTimer = setTimeout(
             () => fail(new NetError('timeout', `No answer from ${where} in time`)),
             r.headTimeoutMs,
+          );
+        }
+        if (r.answerTimeoutMs !== undefined && phase !== 'done') {
+          answerTimer = setTimeout(
+            () => fail(new NetError('timeout', `The answer from ${where} did not arrive in time`)),
+            r.answerTimeoutMs,
           );
         }
       });

@@ -6,6 +6,7 @@ import { toNetError } from './net_errors';
 
 class NodeTcpSocket implements TcpSocket {
   private readonly events = new HeldEvents<TcpSocketHandlers>();
+  private paused = false;
 
   constructor(private readonly socket: net.Socket) {
     socket.on('data', (chunk: Buffer) => {
@@ -22,12 +23,26 @@ class NodeTcpSocket implements TcpSocket {
 
   listen(handlers: TcpSocketHandlers): void {
     this.events.listen(handlers);
-    this.socket.resume();
+    if (!this.paused) this.socket.resume();
   }
 
-  write(data: Uint8Array): void {
-    if (!this.socket.writable) return;
-    this.socket.write(data);
+  write(data: Uint8Array, written?: () => void): void {
+    if (!this.socket.writable) {
+      written?.();
+      return;
+    }
+    if (written === undefined) this.socket.write(data);
+    else this.socket.write(data, () => written());
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    if (this.events.listening) this.socket.resume();
   }
 
   end(): void {

@@ -67,10 +67,14 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.events.listen(handlers);
   }
 
-  send(data: string | Uint8Array): void {
+  send(data: string | Uint8Array, sent?: () => void): void {
     // Sending on a closing socket is dropped; the close reaches the owner through onClose.
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(data);
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      sent?.();
+      return;
+    }
+    if (sent === undefined) this.ws.send(data);
+    else this.ws.send(data, () => sent());
   }
 
   close(code?: number, reason?: string): void {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { configDir, NodePreferencesStore, NodeSecureStore, nodeStorePlatform } from './stores';
 
 let dir: string;
@@ -190,4 +192,80 @@ describe('nodeStorePlatform', () => {
     expect(await fs.readFile(join(dir, 'preferences.json'), 'utf8')).not.toContain('secret');
     expect((await nodeStorePlatform(dir).openPreferences()).getString('k')).toBe('v');
   });
+});
+
+describe('leftovers of writers that died', () => {
+  const SECRET = 'tok-' + 'f00d'.repeat(8);
+
+  /** The pid of a process that has exited, as a killed writer's would be. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => child.once('exit', r));
+    return child.pid!;
+  }
+
+  const tempOf = (file: string, pid: number, tag: string) =>
+    join(dirname(file), `.${basename(file)}.${pid}.${tag.padEnd(12, '0')}.tmp`);
+
+  async function filesHolding(folder: string, text: string): Promise<string[]> {
+    const names = await fs.readdir(folder);
+    const holding: string[] = [];
+    for (const n of names) if ((await fs.readFile(join(folder, n), 'utf8')).includes(text)) holding.push(n);
+    return holding;
+  }
+
+  it.each<[string, (folder: string) => { file: string; open: () => Promise<unknown> }]>([
+    [
+      'the secure store',
+      (folder) => {
+        const store = new NodeSecureStore(folder);
+        return { file: store.file, open: () => store.read('token.a') };
+      },
+    ],
+    [
+      'the preferences',
+      (folder) => {
+        const file = join(folder, 'preferences.json');
+        return { file, open: () => NodePreferencesStore.open(file) };
+      },
+    ],
+  ])('opening %s removes its own dead temporary files and nothing else', async (_label, make) => {
+    const folder = join(dir, 'store');
+    await fs.mkdir(folder);
+    const { file, open } = make(folder);
+    const dead = await deadPid();
+    const leftovers = [tempOf(file, dead, 'aa'), tempOf(file, process.pid, 'bb')];
+    // A live writer in another process (our parent stands in for it), and files that are not ours.
+    const kept = [
+      tempOf(file, process.ppid, 'cc'),
+      join(folder, 'notes.tmp'),
+      tempOf(join(folder, 'x'), dead, 'dd'),
+    ];
+    for (const f of [...leftovers, ...kept]) await fs.writeFile(f, `{"token.a":"${SECRET}"}`);
+    await open();
+    expect((await fs.readdir(folder)).sort()).toEqual(kept.map((f) => basename(f)).sort());
+  });
+
+  it('a token removed after writers were killed mid-write is in no file of the folder', async () => {
+    const folder = join(dir, 'secure');
+    const writer = join(dirname(fileURLToPath(import.meta.url)), 'stores_writer.test-support.ts');
+    const tokenInTemp = async () =>
+      (await filesHolding(folder, SECRET).catch(() => [])).some((n) => n.endsWith('.tmp'));
+    // Kill writers until one died between creating its temporary file and renaming it.
+    for (let kill = 0; kill < 20 && !(await tokenInTemp()); kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, folder, 'token.a', SECRET], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    expect(await tokenInTemp()).toBe(true);
+
+    // "Remove this Mac": the token goes, and so does every copy a dead writer left.
+    const store = new NodeSecureStore(folder);
+    await store.delete('token.a');
+    expect(await filesHolding(folder, SECRET)).toEqual([]);
+    expect(await fs.readdir(folder)).toEqual(['tokens.json']);
+  }, 60_000);
 });

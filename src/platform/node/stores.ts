@@ -76,11 +76,64 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+// Temporary files of writes under way in this process, which a sweep must leave alone.
+const writesUnderWay = new Set<string>();
+
+function tempNameOf(file: string): string {
+  return `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists but belongs to someone else.
+    return errorCode(e) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `file` left behind when their
+ * process died between creating and renaming them (one may hold a token that
+ * has since been deleted). A file of a write still under way, here or in
+ * another running process, stays. Returns how many were removed.
+ */
+export async function removeLeftovers(file: string): Promise<number> {
+  const dir = dirname(file);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    // No folder (or not one) holds no leftovers; the store's own reads and writes report real trouble.
+    return 0;
+  }
+  const pattern = new RegExp(`^\\.${escapeRegExp(basename(file))}\\.(\\d+)\\.[0-9a-f]{12}\\.tmp$`);
+  let removed = 0;
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (match === null) continue;
+    const path = join(dir, name);
+    if (writesUnderWay.has(path)) continue;
+    const pid = Number(match[1]);
+    // Our own pid on a file we are not writing is a previous process that had the same pid.
+    if (pid !== process.pid && processAlive(pid)) continue;
+    await fs.rm(path, { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 /** Writes a temporary file beside `file`, syncs it, renames it over `file` and syncs the folder. */
 export async function writeFileAtomic(file: string, text: string, mode: number = FILE_MODE): Promise<void> {
   const dir = dirname(file);
-  const tmp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = join(dir, tempNameOf(file));
   let renamed = false;
+  writesUnderWay.add(tmp);
   try {
     const handle = await fs.open(tmp, 'wx', mode);
     try {
@@ -95,6 +148,7 @@ export async function writeFileAtomic(file: string, text: string, mode: number =
     renamed = true;
   } finally {
     if (!renamed) await fs.rm(tmp, { force: true });
+    writesUnderWay.delete(tmp);
   }
   await syncDir(dir);
 }
@@ -159,6 +213,7 @@ export class NodePreferencesStore extends MapPreferences {
 
   /** Loads `file`; a missing, unreadable or corrupt file opens as empty and stays until the next write. */
   static async open(file: string): Promise<NodePreferencesStore> {
+    await removeLeftovers(file);
     return new NodePreferencesStore(file, decodePreferences(await readJsonObject(file)));
   }
 
@@ -210,6 +265,7 @@ export class NodeSecureStore implements SecureStore {
     // Tighten modes left wider by an older version or by hand.
     await ignoreMissing(fs.chmod(this.dir, SECURE_DIR_MODE));
     await ignoreMissing(fs.chmod(this.file, FILE_MODE));
+    await removeLeftovers(this.file);
     const values = new Map<string, string>();
     const obj = await readJsonObject(this.file);
     if (obj !== undefined) {
@@ -230,6 +286,8 @@ export class NodeSecureStore implements SecureStore {
       await fs.chmod(this.dir, SECURE_DIR_MODE);
       await writeFileAtomic(this.file, encodeJson(Object.fromEntries(next)), FILE_MODE);
       this.values = next;
+      // A writer in another process that died since our open may have left a copy of a token this write removed.
+      await removeLeftovers(this.file);
     });
   }
 }

@@ -6,6 +6,7 @@ import { NetError, type NetPlatform, type Platform } from '@parvel/ports';
 import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../bridge/wire';
 import { Bridge, type BridgeSocket } from './bridge_core';
 import { BridgeHttpClient } from './bridge_http';
+import { openRelayTunnel } from './bridge_relay';
 import { bridgedDevice, bridgedStores } from './bridge_stores';
 import { installTcp, listenLoopback } from './bridge_tcp';
 import { systemTimers } from './timers';
@@ -23,7 +24,8 @@ export interface BridgeOptions {
   readonly WebSocketImpl?: BridgeSocketConstructor;
 }
 
-export interface BridgePlatform extends Platform {
+/** The media port is the page's own, not the native side's; it is added where the platform is composed. */
+export interface BridgePlatform extends Omit<Platform, 'media'> {
   /** Closes the bridge; the native side then closes everything opened through it. */
   close(): void;
 }
@@ -68,6 +70,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
   const net: NetPlatform = {
     createHttpClient: (options) => new BridgeHttpClient(bridge, options),
     listenLoopback: () => listenLoopback(bridge),
+    openRelayTunnel: (relay) => openRelayTunnel(bridge, relay),
   };
   return {
     net,

@@ -46,6 +46,7 @@ export class BridgeHttpClient implements HttpClient {
           body: req.body !== undefined,
           open: req.openTimeoutMs,
           head: req.headTimeoutMs,
+          answer: req.answerTimeoutMs,
         },
         id,
       ),

@@ -18,8 +18,18 @@ class BridgeTcpSocket implements TcpSocket, Endpoint {
     this.events.listen(handlers);
   }
 
-  write(data: Uint8Array): void {
+  write(data: Uint8Array, written?: () => void): void {
     if (!this.done) this.bridge.frame(this.h, FrameKind.TCP_DATA, data);
+    // Handed to the bridge is as far as the page can see.
+    if (written !== undefined) queueMicrotask(written);
+  }
+
+  pause(): void {
+    if (!this.done) this.bridge.command('tcp.pause', this.h);
+  }
+
+  resume(): void {
+    if (!this.done) this.bridge.command('tcp.resume', this.h);
   }
 
   end(): void {

@@ -7,7 +7,7 @@ import {
   type WebSocketHandlers,
   type WebSocketRequest,
 } from '@parvel/ports';
-import { FrameKind, pairsToWire } from '../bridge/wire';
+import { FrameKind, pairsToWire, splitBatch } from '../bridge/wire';
 import { eventError, lostError, type Bridge, type Endpoint } from './bridge_core';
 
 const toUtf8 = new TextEncoder();
@@ -53,10 +53,13 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
     this.events.listen(handlers);
   }
 
-  send(data: string | Uint8Array): void {
-    if (this.done) return;
-    if (typeof data === 'string') this.bridge.frame(this.h, FrameKind.WS_TEXT, toUtf8.encode(data));
-    else this.bridge.frame(this.h, FrameKind.WS_BINARY, data);
+  send(data: string | Uint8Array, sent?: () => void): void {
+    if (!this.done) {
+      if (typeof data === 'string') this.bridge.frame(this.h, FrameKind.WS_TEXT, toUtf8.encode(data));
+      else this.bridge.frame(this.h, FrameKind.WS_BINARY, data);
+    }
+    // Handed to the bridge is as far as the page can see.
+    if (sent !== undefined) queueMicrotask(sent);
   }
 
   close(code?: number, reason?: string): void {
@@ -83,7 +86,9 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
 
   frame(kind: number, payload: Uint8Array): void {
     if (kind === FrameKind.WS_BINARY) this.events.deliver((h) => h.onBinary?.(payload));
-    else if (kind === FrameKind.WS_TEXT) {
+    else if (kind === FrameKind.WS_BATCH) {
+      for (const message of splitBatch(payload) ?? []) this.events.deliver((h) => h.onBinary?.(message));
+    } else if (kind === FrameKind.WS_TEXT) {
       const text = fromUtf8.decode(payload);
       this.events.deliver((h) => h.onText?.(text));
     }

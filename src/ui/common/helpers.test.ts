@@ -1,5 +1,6 @@
 import { RelayLookupException } from '@parvel/host-core';
 import { FormatError } from '@parvel/protocol';
+import { NetError } from '@parvel/ports';
 import { describe, expect, it } from 'vitest';
 import { HostApiException } from '../../net/host_api';
 import { ageOf } from './age';
@@ -58,6 +59,10 @@ describe('describeError', () => {
     [new HostApiException('Mac 拒绝了请求', 403), 'Mac 拒绝了请求'],
     [new FormatError('配对链接不完整'), '配对链接不完整'],
     [new RelayLookupException('连不上中继服务器，请检查网络'), '连不上中继服务器，请检查网络'],
+    [
+      new NetError('timeout', 'The answer from 127.0.0.1:1 did not arrive in time'),
+      '连接 Mac 超时，请检查网络',
+    ],
     [new TypeError('boom'), 'TypeError: boom'],
     ['plain text', 'plain text'],
     [42, '42'],

@@ -23,13 +23,21 @@ async function startMac(): Promise<HostHandle> {
   const claude = join(tools, 'claude');
   await writeFile(claude, '#!/bin/sh\nexec /bin/bash --norc -i\n');
   await chmod(claude, 0o755);
+  // A home of its own: the shells must not depend on this machine's start-up files.
+  const home = await tempDir();
   const host = await startHost({
     stateDir: await tempDir(),
     name: '测试 Mac',
     addresses: ['127.0.0.1'],
     sessions: {
       shell: '/bin/bash',
-      env: { ...process.env, PATH: `${tools}:${process.env['PATH'] ?? '/usr/bin:/bin'}`, PS1: '$ ' },
+      home,
+      env: {
+        ...process.env,
+        HOME: home,
+        PATH: `${tools}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+        PS1: '$ ',
+      },
     },
   });
   cleanups.push(() => host.close());

@@ -1,0 +1,271 @@
+// /api/desktop: the host's live X desktop, shared by every phone streaming it.
+// The display starts with the first stream and stops with the last one.
+import type { WebSocket } from 'ws';
+import { DesktopError, type DesktopMessage } from '@parvel/protocol';
+import type { Router } from '../../common/http';
+import type { Device } from '../devices';
+import { XDesktop, missingPrograms } from './display';
+import type { PacerOptions } from './pacing';
+import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
+
+export const DESKTOP_MESSAGES = {
+  permission: '需要在 Mac 上允许 Parvel 录制屏幕：系统设置 › 隐私与安全性 › 屏幕录制',
+  unavailable: '这台 Mac 现在无法共享屏幕',
+  missing: (programs: readonly string[]) =>
+    `这台主机缺少远程桌面需要的软件（${programs.join('、')}），请以 root 运行 npm run deps 安装`,
+  startFailed: '无法启动桌面：',
+  badRequest: '远程桌面的请求参数不对',
+} as const;
+
+export type DesktopFault = 'permission' | 'unavailable';
+
+/** What a test (or the demo's command line) can make the desktop pretend. */
+export interface DesktopSwitches {
+  /** Refuse every stream with this error code. */
+  fault: DesktopFault | undefined;
+  /** Report the screen as locked in "stats". */
+  locked: boolean;
+  /** Input allowed ("inputEnabled" in "stream"); when false input messages are recorded but not applied. */
+  inputGranted: boolean;
+}
+
+export interface DesktopOptions {
+  /** Frames per second grabbed (30 unless told). */
+  readonly fps?: number;
+  /** The fixed "main screen" streamed when the phone does not ask for a fitted size. */
+  readonly mainScreen?: { readonly width: number; readonly height: number };
+  /** Start the window manager and demo apps with the display (true unless told). */
+  readonly apps?: boolean;
+  readonly pacer?: PacerOptions;
+  readonly switches?: Partial<DesktopSwitches>;
+  /** Input messages kept for inspection (most recent). */
+  readonly recordLimit?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** Reads the stream's query; undefined when it is malformed. */
+export function streamRequestFrom(query: URLSearchParams): StreamRequest | undefined {
+  const audio = query.get('audio') === '1';
+  const int = (name: string): number | undefined => {
+    const text = query.get(name);
+    if (text === null || !/^\d{1,6}$/.test(text)) return undefined;
+    return Number(text);
+  };
+  if (query.get('mode') === 'fit') {
+    const width = int('w');
+    const height = int('h');
+    if (width === undefined || height === undefined) return undefined;
+    if (width < MIN_SIDE || height < MIN_SIDE || width > MAX_SIDE || height > MAX_SIDE) return undefined;
+    return { mode: 'fit', ...evenSize(width, height), audio };
+  }
+  const maxSide = query.has('maxSide') ? int('maxSide') : 2560;
+  if (maxSide === undefined || maxSide < MIN_SIDE) return undefined;
+  return { mode: 'maxSide', maxSide, audio };
+}
+
+export class DesktopService {
+  readonly switches: DesktopSwitches;
+  /** Input and other control messages received, oldest first (bounded). */
+  readonly received: DesktopMessage[] = [];
+  readonly streams = new Set<DesktopStreamSession>();
+  /** Handles the control messages that act on the desktop (input, apps, windows…). */
+  controlHandler:
+    ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
+  private readonly lastErrors = new Map<string, DesktopError>();
+  private desktop: Promise<XDesktop> | undefined;
+  private users = 0;
+  private stopping: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly fps: number;
+  private readonly mainScreen: { width: number; height: number };
+  private readonly log: (line: string) => void;
+  private readonly receivedWaiters = new Set<() => void>();
+
+  constructor(private readonly options: DesktopOptions = {}) {
+    this.switches = { fault: undefined, locked: false, inputGranted: true, ...options.switches };
+    this.fps = options.fps ?? 30;
+    this.mainScreen = { ...(options.mainScreen ?? { width: 1920, height: 1080 }) };
+    this.log = options.log ?? (() => {});
+  }
+
+  /** The X desktop while one runs (for tests and the input side). */
+  current(): Promise<XDesktop> | undefined {
+    return this.desktop;
+  }
+
+  lastError(deviceId: string): DesktopError | undefined {
+    return this.lastErrors.get(deviceId);
+  }
+
+  /** Kept for GET /api/desktop, which the phone asks when the stream failed. */
+  rememberError(deviceId: string, error: DesktopError): void {
+    this.lastErrors.set(deviceId, error);
+  }
+
+  /** Sends a "notice" to every phone streaming. */
+  notice(text: string): void {
+    for (const s of this.streams) s.notice(text);
+  }
+
+  /** Resolves once a received message satisfies the test. */
+  waitForReceived(test: (m: DesktopMessage) => boolean, timeoutMs = 5000): Promise<DesktopMessage> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = this.received.find(test);
+        if (found === undefined) return false;
+        clearTimeout(timer);
+        this.receivedWaiters.delete(onNew);
+        resolve(found);
+        return true;
+      };
+      const onNew = (): void => void check();
+      const timer = setTimeout(() => {
+        this.receivedWaiters.delete(onNew);
+        reject(new Error('message not received in time'));
+      }, timeoutMs);
+      if (!check()) this.receivedWaiters.add(onNew);
+    });
+  }
+
+  private record(message: DesktopMessage): void {
+    this.received.push(message);
+    if (this.received.length > (this.options.recordLimit ?? 1000)) this.received.shift();
+    for (const w of [...this.receivedWaiters]) w();
+  }
+
+  private async acquire(): Promise<XDesktop> {
+    this.users++;
+    if (this.desktop === undefined) {
+      const starting = this.stopping.then(() =>
+        XDesktop.start({ ...this.mainScreen, apps: this.options.apps ?? true, log: this.log }),
+      );
+      this.desktop = starting;
+      starting.catch(() => {
+        if (this.desktop === starting) this.desktop = undefined;
+      });
+    }
+    try {
+      return await this.desktop;
+    } catch (err) {
+      this.users--;
+      throw err;
+    }
+  }
+
+  private release(): void {
+    if (this.closed) return;
+    this.users--;
+    if (this.users > 0 || this.desktop === undefined) return;
+    const desktop = this.desktop;
+    this.desktop = undefined;
+    this.stopping = desktop.then(
+      (d) => d.stop(),
+      () => {},
+    );
+  }
+
+  private refuse(ws: WebSocket, deviceId: string, error: DesktopError): void {
+    this.lastErrors.set(deviceId, error);
+    ws.send(error.encode());
+    ws.close(1008);
+  }
+
+  /** Serves one accepted /api/desktop WebSocket. */
+  async serve(ws: WebSocket, deviceId: string, request: StreamRequest): Promise<void> {
+    ws.on('error', () => {});
+    const fault = this.switches.fault;
+    if (fault !== undefined)
+      return this.refuse(ws, deviceId, new DesktopError(DESKTOP_MESSAGES[fault], fault));
+    const missing = missingPrograms();
+    if (missing.length > 0)
+      return this.refuse(ws, deviceId, new DesktopError(DESKTOP_MESSAGES.missing(missing), 'unavailable'));
+    let desktop: XDesktop;
+    try {
+      desktop = await this.acquire();
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      return this.refuse(
+        ws,
+        deviceId,
+        new DesktopError(DESKTOP_MESSAGES.startFailed + reason, 'unavailable'),
+      );
+    }
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this.release();
+    };
+    if (ws.readyState !== ws.OPEN || this.closed) return release();
+    const want = request.mode === 'fit' ? request : this.mainScreen;
+    try {
+      await this.resizeDisplay(want.width, want.height, desktop);
+    } catch (err) {
+      this.log(`desktop: resize failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (ws.readyState !== ws.OPEN || this.closed) return release();
+    this.lastErrors.delete(deviceId);
+    const stream: DesktopStreamSession = new DesktopStreamSession(ws, desktop, request, {
+      fps: this.fps,
+      mainScreen: this.mainScreen,
+      pacer: this.options.pacer ?? {},
+      inputEnabled: () => this.switches.inputGranted,
+      locked: () => this.switches.locked,
+      resizeDisplay: (w, h) => this.resizeDisplay(w, h, desktop),
+      control: (message, from) => {
+        this.record(message);
+        this.controlHandler?.(message, from, desktop);
+      },
+      failed: (error) => this.lastErrors.set(deviceId, error),
+      log: this.log,
+    });
+    this.streams.add(stream);
+    ws.on('close', () => {
+      this.streams.delete(stream);
+      void stream.close().then(release);
+    });
+    stream.start();
+  }
+
+  private async resizeDisplay(width: number, height: number, desktop: XDesktop): Promise<void> {
+    if (width === desktop.width && height === desktop.height) return;
+    await desktop.resize(width, height);
+    for (const s of this.streams) s.displayResized();
+  }
+
+  /** Ends every stream and the display, and waits until every child was reaped. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.streams].map((s) => s.close()));
+    this.streams.clear();
+    const desktop = this.desktop;
+    this.desktop = undefined;
+    this.users = 0;
+    await desktop?.then(
+      (d) => d.stop(),
+      () => {},
+    );
+    await this.stopping;
+  }
+}
+
+export function registerDesktopRoutes(router: Router<Device>, desktop: DesktopService): void {
+  router.http('GET', '/api/desktop', (ctx) => {
+    const error = ctx.auth === undefined ? undefined : desktop.lastError(ctx.auth.id);
+    if (error === undefined) return { status: 200, json: {} };
+    const status = error.code === 'permission' ? 403 : error.code === 'unavailable' ? 503 : 400;
+    return { status, json: { error: error.message } };
+  });
+
+  router.ws('/api/desktop', async (ctx) => {
+    const device = ctx.auth;
+    if (device === undefined) return ctx.reject(401, '未授权');
+    const request = streamRequestFrom(ctx.url.searchParams);
+    if (request === undefined) {
+      desktop.rememberError(device.id, new DesktopError(DESKTOP_MESSAGES.badRequest));
+      return ctx.reject(400, DESKTOP_MESSAGES.badRequest);
+    }
+    const ws = await ctx.accept();
+    await desktop.serve(ws, device.id, request);
+  });
+}
