@@ -29,8 +29,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
       stdio: 'inherit',
       env: {
         ...process.env,
-        // Vitest runs with NODE_ENV=test, which would build React's development copy: test what ships.
-        NODE_ENV: 'production',
         PARVEL_RELAY_URL: relay.url,
         PARVEL_RELAY_PIN: relay.pin,
         PARVEL_TEST_HOOKS: '1',
