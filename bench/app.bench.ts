@@ -72,10 +72,15 @@ function timedLoad(browser: Browser, url: string, macs: number): Promise<LoadTim
         timeout: 5_000,
       },
     );
-    return page.evaluate((mark) => {
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-      return { firstContentfulPaint: at('first-contentful-paint'), interactive: at(mark) };
-    }, MARK);
+    // No helper functions inside: the page has not the loader's naming helper.
+    return page.evaluate(
+      (mark) => ({
+        firstContentfulPaint:
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        interactive: performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+      }),
+      MARK,
+    );
   });
 }
 
