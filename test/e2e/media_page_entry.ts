@@ -6,6 +6,7 @@ import { textureCanvas } from '../../src/platform/web/media/textures';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe, VideoSizeChanged } from '../../src/desktop/media';
 import { splitAccessUnits } from './h264_fixture';
 import * as bench from './media_page_bench';
+import { PagePcmPlayer } from '../../src/platform/web/media/pcm_player';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VideoTexture } from '../../src/ui/desktop/VideoTexture';
@@ -30,6 +31,7 @@ function showTexture(id: number | undefined): void {
 
 const media = {
   showTexture,
+  PagePcmPlayer,
   port,
   VideoDecoder,
   PcmPlayer,

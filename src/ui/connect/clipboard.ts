@@ -11,3 +11,22 @@ export async function readClipboardText(): Promise<string> {
     return '';
   }
 }
+
+/** Puts plain text on the clipboard; fails with a Chinese message when neither way is allowed. */
+export async function writeClipboardText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // No permission or no async clipboard: the old copy command still works inside a user action.
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('无法写入剪贴板');
+}

@@ -60,7 +60,7 @@ describe.skipIf(!browserAvailable)('screens loaded on demand', () => {
     });
     await page.reload();
     await atHostsScreen(page);
-    expect(scripts.filter((s) => /SettingsPage|PairPage|Placeholder/.test(s))).toEqual([]);
+    expect(scripts.filter((s) => /SettingsPage|PairPage|DesktopPage|Placeholder/.test(s))).toEqual([]);
 
     await page.getByRole('button', { name: '设置' }).click();
     await settingsHeading(page).waitFor();

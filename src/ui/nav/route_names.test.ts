@@ -7,6 +7,7 @@ describe('names of routes loaded on demand', () => {
   it.each([
     ['settingsRouteName', () => import('../settings/SettingsPage')],
     ['inboxRouteName', () => import('../agent/InboxPage')],
+    ['desktopRouteName', () => import('../desktop/DesktopPage')],
   ] as const)('%s matches the screen’s own', async (key, load) => {
     const screen: Record<string, unknown> = await load();
     expect(screen[key]).toBe(names[key]);

@@ -6,3 +6,4 @@ export const pairRouteName = 'pair';
 export const inboxRouteName = 'inbox';
 export const sessionsRouteName = 'sessions';
 export const terminalRouteName = 'terminal';
+export const desktopRouteName = 'desktop';

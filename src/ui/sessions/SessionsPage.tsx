@@ -43,13 +43,11 @@ import { argbToCss, css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
 import { NewSessionSheet, newSessionRouteName } from './NewSessionSheet';
 import { presetStyle } from './presets';
-import { terminalRouteName } from '../nav/route_names';
+import { desktopRouteName, terminalRouteName } from '../nav/route_names';
+import { lazyDesktopScreen as desktopScreen } from '../desktop/lazy_screen';
 import { lazyTerminalScreen as terminalScreen } from '../terminal/lazy_screen';
 
 export { sessionsRouteName } from '../nav/route_names';
-
-/** Shown by the desktop tiles until the desktop screen is part of the app. */
-export const desktopPendingText = '远程桌面暂未开放，敬请期待';
 
 const fullScreenViolet = argbToCss(0xff8b5cf6);
 
@@ -160,7 +158,7 @@ class SessionsScreen {
       if (this.shown()) showSnack(describeError(error));
       return;
     }
-    if (this.shown()) showSnack(desktopPendingText);
+    if (this.shown()) await this.nav.push(desktopScreen(this.fingerprint), { name: desktopRouteName });
   }
 }
 

@@ -17,7 +17,6 @@ import {
 } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import { messages } from '../../net/host_api';
-import { desktopPendingText } from './SessionsPage';
 
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
 
@@ -265,12 +264,15 @@ describe.skipIf(!browserAvailable)('sessions screen', { timeout: 45_000 }, () =>
     await settled(page);
     await handle.screenshot('sessions-list-light');
 
-    // The desktop screen is not there yet: the tiles store the choice and say so.
-    const bar = page.getByText(desktopPendingText, { exact: true });
+    // The tiles store the choice and open the desktop screen.
+    const desktop = page.locator('[data-route="desktop"]');
     await sessionsScreen(page).getByRole('button', { name: 'Mac 主屏幕' }).click();
-    await bar.waitFor();
+    await desktop.getByTestId('desktop-screen').waitFor();
     expect((await storeIn(dir)).desktopFit).toBe(false);
+    await page.goBack();
+    await expect.poll(() => desktop.count()).toBe(0);
     await sessionsScreen(page).getByRole('button', { name: '远程桌面' }).click();
+    await desktop.getByTestId('desktop-screen').waitFor();
     await expect.poll(async () => (await storeIn(dir)).desktopFit).toBe(true);
   });
 

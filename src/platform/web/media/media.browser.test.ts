@@ -205,6 +205,80 @@ describe.skipIf(!browserAvailable)('page media port in Chromium', () => {
     expect(got).toEqual(['没有这个视频解码器', '媒体调用的参数不对：channels', '没有这个媒体调用：unknown']);
   });
 
+  it('lays PCM blocks end to end: rendered, the sound is the blocks without a gap or a jump', async () => {
+    const got = await page().evaluate(async () => {
+      const rate = 48000;
+      const block = 960;
+      const blocks = 10;
+      const ctx = new OfflineAudioContext(2, rate, rate);
+      const player = new media.PagePcmPlayer(rate, 2, 1.0, ctx);
+      // One continuous tone cut into blocks, left and right in opposite phase; it starts at its
+      // peak, so a start without a fade would jump by 0.37 in one sample.
+      const tone = (j: number) => Math.round(Math.cos((2 * Math.PI * 441 * j) / rate) * 12000);
+      for (let b = 0; b < blocks; b++) {
+        const bytes = new Uint8Array(block * 4);
+        const view = new DataView(bytes.buffer);
+        for (let j = 0; j < block; j++) {
+          view.setInt16(j * 4, tone(b * block + j), true);
+          view.setInt16(j * 4 + 2, -tone(b * block + j), true);
+        }
+        player.write(bytes);
+      }
+      const out = await ctx.startRendering();
+      const left = out.getChannelData(0);
+      const right = out.getChannelData(1);
+      const start = Math.round(0.06 * rate);
+      const fade = Math.round(0.004 * rate);
+      let worst = 0;
+      for (let j = fade; j < block * blocks; j++) {
+        const want = tone(j) / 32768;
+        worst = Math.max(worst, Math.abs(left[start + j]! - want), Math.abs(right[start + j]! + want));
+      }
+      let before = 0;
+      for (let j = 0; j < start; j++) before = Math.max(before, Math.abs(left[j]!));
+      let after = 0;
+      for (let j = start + block * blocks; j < left.length; j++) after = Math.max(after, Math.abs(left[j]!));
+      let fadeStep = 0;
+      for (let j = 0; j <= fade; j++)
+        fadeStep = Math.max(fadeStep, Math.abs(left[start + j]! - left[start + j - 1]!));
+      return { worst, before, after, fadeStep, counts: player.counts };
+    });
+    expect(got.counts).toEqual({ played: 10, dropped: 0 });
+    // Every sample of every block where it belongs (16-bit steps are 3e-5).
+    expect(got.worst).toBeLessThan(1e-4);
+    expect(got.before).toBe(0);
+    expect(got.after).toBe(0);
+    // The start is faded in, not a jump (the tone itself moves at most 0.021 a sample).
+    expect(got.fadeStep).toBeLessThan(0.03);
+  });
+
+  it('once too far behind it drops blocks and fades out the last one kept instead of cutting it off', async () => {
+    const got = await page().evaluate(async () => {
+      const rate = 48000;
+      const block = 960;
+      const ctx = new OfflineAudioContext(1, rate, rate);
+      const player = new media.PagePcmPlayer(rate, 1, 1.0, ctx);
+      // A steady level: whatever ends it shows in the last samples.
+      const bytes = new Uint8Array(block * 2);
+      const view = new DataView(bytes.buffer);
+      for (let j = 0; j < block; j++) view.setInt16(j * 2, 12000, true);
+      // The clock stands still before rendering, so 20 blocks at once are 0.46 s ahead of it.
+      for (let b = 0; b < 20; b++) player.write(bytes);
+      const out = (await ctx.startRendering()).getChannelData(0);
+      const end = Math.round((0.06 + 10 * 0.02) * rate);
+      return {
+        counts: player.counts,
+        middle: out[end - 1000]!,
+        last: out[end - 1]!,
+        silentAfter: out.subarray(end + 1).every((v) => v === 0),
+      };
+    });
+    expect(got.counts).toEqual({ played: 10, dropped: 10 });
+    expect(got.middle).toBeCloseTo(12000 / 32768, 4);
+    expect(Math.abs(got.last)).toBeLessThan(0.02);
+    expect(got.silentAfter).toBe(true);
+  });
+
   it('plays PCM blocks end to end and drops what would fall too far behind', async () => {
     const got = await page().evaluate(async () => {
       const player = await media.PcmPlayer.create(media.port, 2, 48000);

@@ -11,7 +11,7 @@ export interface PlayerCounts {
 }
 
 export class PagePcmPlayer {
-  private readonly _context: AudioContext;
+  private readonly _context: BaseAudioContext;
   private readonly _out: GainNode;
   private readonly _schedule = new PcmSchedule();
   private _last: { gain: GainNode; end: number } | undefined;
@@ -22,13 +22,16 @@ export class PagePcmPlayer {
     readonly rate: number,
     readonly channels: number,
     volume: number,
+    /** The page's audio output unless given (a test renders offline). */
+    context?: BaseAudioContext,
   ) {
-    this._context = openContext(rate);
+    this._context = context ?? openContext(rate);
     this._out = this._context.createGain();
     this._out.gain.value = volume;
     this._out.connect(this._context.destination);
     // A page that has not been touched may start its audio suspended.
-    if (this._context.state === 'suspended') void this._context.resume().catch(() => undefined);
+    if (this._context instanceof AudioContext && this._context.state === 'suspended')
+      void this._context.resume().catch(() => undefined);
   }
 
   write(bytes: Uint8Array): void {
@@ -64,7 +67,8 @@ export class PagePcmPlayer {
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    return this._context.close().catch(() => undefined);
+    const ctx = this._context;
+    return ctx instanceof AudioContext ? ctx.close().catch(() => undefined) : Promise.resolve();
   }
 }
 

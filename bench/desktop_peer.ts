@@ -1,0 +1,75 @@
+// The Mac of the desktop streaming benchmark, in a process of its own as it
+// would be on its own machine: a reference host streaming its live X desktop
+// at a fixed main-screen size and frame rate. Started by
+// desktop_stream.bench.ts over an IPC channel, answers "metrics" requests
+// with what its streams sent, and is gone when that channel closes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeJson } from '@parvel/protocol';
+import { startHost, type HostHandle } from '../devhost/host/host';
+
+export interface DesktopPeerReady {
+  readonly fingerprint: string;
+  /** The pairing payload as JSON text. */
+  readonly payload: string;
+}
+
+/** Summed over every stream the host has served. */
+export interface DesktopPeerMetrics {
+  readonly streams: number;
+  /** Access units the encoders gave the streams: sent plus skipped by the pacing. */
+  readonly produced: number;
+  readonly sent: number;
+  readonly dropped: number;
+  readonly acks: number;
+}
+
+async function main(): Promise<void> {
+  // desktop_peer WIDTH HEIGHT FPS
+  const [width, height, fps] = process.argv.slice(2).map(Number);
+  if (!(width! > 0 && height! > 0 && fps! > 0)) throw new Error('usage: desktop_peer WIDTH HEIGHT FPS');
+  const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
+  const starting = startHost({
+    stateDir: dir,
+    name: 'bench desktop',
+    addresses: ['127.0.0.1'],
+    desktop: { fps: fps!, mainScreen: { width: width!, height: height! } },
+  });
+  process.once('disconnect', () => {
+    void starting
+      .then((h) => h.close())
+      .catch(() => undefined)
+      .then(() => rm(dir, { recursive: true, force: true }))
+      .finally(() => process.exit(0));
+  });
+  const host: HostHandle = await starting;
+  const served = new Set<{
+    readonly metrics: { framesSent: number; acks: number };
+    readonly dropped: number;
+  }>();
+  const serving = host;
+  process.on('message', (message) => {
+    if (message !== 'metrics') return;
+    for (const s of serving.desktop.streams) served.add(s);
+    let sent = 0;
+    let dropped = 0;
+    let acks = 0;
+    for (const s of served) {
+      sent += s.metrics.framesSent;
+      dropped += s.dropped;
+      acks += s.metrics.acks;
+    }
+    const reply: DesktopPeerMetrics = { streams: served.size, produced: sent + dropped, sent, dropped, acks };
+    process.send?.(reply);
+  });
+  process.send?.({
+    fingerprint: host.fingerprint,
+    payload: encodeJson(host.pairingPayload().toJson()),
+  } satisfies DesktopPeerReady);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,236 @@
+// The desktop screen: the Mac's picture in an area between the top of the
+// phone and the bottom bar, the overlays that say what is going on, and the
+// session behind them (src/desktop/session.ts).
+import BarChartRounded from '@mui/icons-material/BarChartRounded';
+import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
+import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
+import { DesktopConnection } from '../../net/desktop_connection';
+import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
+import { DesktopSession, type DecoderHandle, type DesktopLink, type Size } from '../../desktop/session';
+import { DesktopViewport, virtualDisplaySize } from '../../desktop/viewport';
+import { pageSystemUi } from '../../platform/web/system_ui';
+import { describeError } from '../common/errors';
+import { useMounted } from '../common/mounted';
+import { showSnack } from '../common/snack';
+import { writeClipboardText } from '../connect/clipboard';
+import { afterNextFrame } from '../nav/frame';
+import { haptics } from '../nav/haptics';
+import { listenLifecycle } from '../nav/lifecycle';
+import { useRoute } from '../nav/NavigatorHost';
+import { buildAppTheme } from '../theme/theme';
+import {
+  DesktopBanner,
+  DockBar,
+  EmptyDesktopHint,
+  HudText,
+  KeyRowSlot,
+  StatsChip,
+  WaitingIndicator,
+  type DockButtonSpec,
+} from './DesktopOverlays';
+import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
+import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
+import { VideoTexture } from './VideoTexture';
+import { installDesktopTestHook } from '../page_hooks';
+
+export { desktopRouteName } from '../nav/route_names';
+
+let darkTheme: Theme | undefined;
+/** The screen is dark whatever the app's appearance. */
+function desktopTheme(): Theme {
+  darkTheme ??= buildAppTheme('dark');
+  return darkTheme;
+}
+
+export function DesktopPage({ fingerprint }: { fingerprint: string }) {
+  return (
+    <ThemeProvider theme={desktopTheme()}>
+      <DesktopScreen fingerprint={fingerprint} />
+    </ThemeProvider>
+  );
+}
+
+/** The media handle as the session uses it. */
+function decoderHandle(decoder: VideoDecoder): DecoderHandle {
+  return {
+    id: decoder.id,
+    decode: (data, pts) => decoder.decode(data, pts),
+    onEvent: (listener) =>
+      decoder.events((event) => listener(event instanceof VideoNeedsKeyframe ? 'keyframe' : 'size')),
+    dispose: () => decoder.dispose(),
+  };
+}
+
+function DesktopScreen({ fingerprint }: { fingerprint: string }) {
+  const store = useAppStore();
+  const readStore = useReadAppStore();
+  const platform = usePlatform();
+  const route = useRoute();
+  const mounted = useMounted();
+  const shown = useCallback(() => (route === undefined ? mounted() : route.active), [route, mounted]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const [session] = useState(
+    () =>
+      new DesktopSession({
+        fingerprint,
+        hosts: readStore,
+        timers: platform.timers,
+        createDecoder: async () => decoderHandle(await VideoDecoder.create(platform.media)),
+        createPlayer: (channels, rate) => PcmPlayer.create(platform.media, channels, rate),
+        connect: ({ onState, ...options }): DesktopLink =>
+          new DesktopConnection({
+            ...options,
+            timers: platform.timers,
+            onState: ({ state, message }) => onState(state, message),
+          }),
+        displaySize: (area) =>
+          virtualDisplaySize(area, window.devicePixelRatio || 1, readStore.desktopDensity),
+        afterFrame: afterNextFrame,
+        shown: () => shownRef.current(),
+        describeError,
+        writeClipboard: writeClipboardText,
+        showMessage: (text) => showSnack(text),
+        haptic: haptics.mediumImpact,
+      }),
+  );
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [viewport] = useState(() => new DesktopViewport());
+
+  // Opening: immersive, lifecycle, then the Mac as the last one opened after the first frame.
+  useEffect(() => {
+    const systemUi = pageSystemUi();
+    systemUi.setMode('immersiveSticky');
+    const restoreViewport = keyboardOverlaysPage();
+    const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
+    const cancel = afterNextFrame(() => session.opened());
+    const unhook = installDesktopTestHook(session, platform.media);
+    return () => {
+      unhook();
+      cancel();
+      stop();
+      systemUi.setMode('edgeToEdge');
+      restoreViewport();
+      session.close();
+    };
+  }, [session, platform.media]);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const metrics = useScreenMetrics(rootRef);
+  const [touchY, setTouchY] = useState(0);
+  const layout = desktopLayout({ ...metrics, touchY });
+  const area: Size = { width: layout.areaWidth, height: layout.areaHeight };
+
+  useLayoutEffect(() => {
+    session._onArea({ width: layout.areaWidth, height: layout.areaHeight });
+  }, [session, layout.areaWidth, layout.areaHeight]);
+
+  const stream = session.stream;
+  const decoder = session.decoder;
+  viewport.layout(
+    area,
+    stream === undefined ? { width: 0, height: 0 } : { width: stream.width, height: stream.height },
+    stream === undefined ? { width: 0, height: 0 } : { width: stream.pointWidth, height: stream.pointHeight },
+  );
+
+  const banner = bannerFor({
+    state: session.linkState,
+    message: session.linkMessage,
+    stream,
+    stats: session.stats,
+    hasConnection: session.hasConnection,
+  });
+  const stats = session.stats;
+
+  const trailing: DockButtonSpec[] = [
+    {
+      icon: BarChartRounded,
+      label: session.statsVisible ? '隐藏连接信息' : '显示连接信息',
+      action: () => session.toggleStats(),
+      active: session.statsVisible,
+    },
+  ];
+  const leading: DockButtonSpec[] = [{ icon: LinkOffRounded, label: '断开', action: () => route?.close() }];
+
+  return (
+    <Box
+      ref={rootRef}
+      data-testid="desktop-screen"
+      data-link-state={session.linkState}
+      data-picture={session.hasPicture || undefined}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        backgroundColor: '#000',
+        colorScheme: 'dark',
+        overflow: 'hidden',
+      }}
+    >
+      <GlobalStyles
+        styles={{
+          '.MuiSnackbar-root': {
+            left: '16px !important',
+            right: '16px !important',
+            bottom: `${layout.messageBottom}px !important`,
+          },
+        }}
+      />
+      <Box
+        data-testid="desktop-area"
+        onPointerDown={(e) => setTouchY(e.clientY - e.currentTarget.getBoundingClientRect().top)}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          top: layout.areaTop,
+          width: layout.areaWidth,
+          height: layout.areaHeight,
+          overflow: 'hidden',
+          touchAction: 'none',
+        }}
+      >
+        {stream !== undefined && decoder !== undefined && (
+          <Box
+            data-testid="desktop-picture"
+            data-decoder={decoder.id}
+            sx={{ position: 'absolute', inset: 0, cursor: 'none' }}
+          >
+            <VideoTexture
+              id={decoder.id}
+              style={{
+                position: 'absolute',
+                left: viewport.contentRect.left,
+                top: viewport.contentRect.top,
+                width: viewport.contentRect.width,
+                height: viewport.contentRect.height,
+              }}
+            />
+          </Box>
+        )}
+        {showsWaiting(session.hasPicture, session.linkState) && (
+          <WaitingIndicator text={waitingText(store.desktopFit)} />
+        )}
+        {session.showEmptyHint && (
+          <EmptyDesktopHint
+            onClose={() => session.clearDisplayEmpty()}
+            onMainScreen={() => void session.showMainScreen()}
+            onWindows={undefined}
+          />
+        )}
+        {session.statsVisible && stats !== undefined && <StatsChip text={statsText(stream, stats)} />}
+        {session.hud !== undefined && <HudText text={session.hud} />}
+        {banner !== undefined && <DesktopBanner banner={banner} onAction={() => session.reconnect()} />}
+      </Box>
+      {layout.keyboardShown ? (
+        <KeyRowSlot keyboardInset={metrics.keyboard} />
+      ) : (
+        <DockBar bottomInset={metrics.bottom} leading={leading} trailing={trailing} />
+      )}
+    </Box>
+  );
+}
