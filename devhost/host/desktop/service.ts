@@ -69,6 +69,8 @@ export class DesktopService {
   /** Input and other control messages received, oldest first (bounded). */
   readonly received: DesktopMessage[] = [];
   readonly streams = new Set<DesktopStreamSession>();
+  /** Also sees every control message the desktop acts on (tests answer kinds the host does not). */
+  controlHandler: ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
   private readonly lastErrors = new Map<string, DesktopError>();
   private desktop: Promise<XDesktop> | undefined;
   /** Acts on the running desktop; made and ended with it. */
@@ -228,6 +230,7 @@ export class DesktopService {
       resizeDisplay: (w, h) => this.resizeDisplay(w, h, desktop),
       control: (message, from) => {
         this.record(message);
+        this.controlHandler?.(message, from, desktop);
         void this.controlFor(desktop).handle(
           message,
           { notice: (text) => from.notice(text), send: (m) => from.sendText(m) },
