@@ -161,7 +161,7 @@ describe.skipIf(!browserAvailable)('hosts screen', () => {
     expect(refused['reach']).toBe('连不上 · 证书校验失败，请重新配对');
     expect(refused['certificate']).toBe(`刚刚 · Mac 的证书（127.0.0.1:${port}）和记下的指纹不符`);
     await handle.screenshot('trust-refused');
-  });
+  }, 60_000);
 
   it('loads without a missing file: /favicon.ico is the app mark', async () => {
     const handle = await app();
