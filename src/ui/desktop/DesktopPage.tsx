@@ -2,6 +2,7 @@
 // phone and the bottom bar, the overlays that say what is going on, and the
 // session behind them (src/desktop/session.ts).
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
+import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -35,6 +36,9 @@ import {
 import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
 import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
 import { VideoTexture } from './VideoTexture';
+import { FeedbackLayer, HiddenField, KeyRow } from './InputLayer';
+import { ScreenInput } from './screen_input';
+import { usePictureInput } from './picture_input';
 import { installDesktopTestHook } from '../page_hooks';
 
 export { desktopRouteName } from '../nav/route_names';
@@ -101,6 +105,20 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
   );
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   const [viewport] = useState(() => new DesktopViewport());
+  const [input] = useState(
+    () =>
+      new ScreenInput({
+        mode: () => readStore.desktopTouchMode,
+        setMode: (mode) => readStore.setDesktopTouchMode(mode),
+        send: (message) => session.send(message),
+        hud: (text) => session._showHud(text),
+        message: (text) => showSnack(text),
+        shown: () => shownRef.current(),
+        viewport,
+        timers: platform.timers,
+      }),
+  );
+  useSyncExternalStore(input.subscribe, input.getSnapshot);
 
   // Opening: immersive, lifecycle, then the Mac as the last one opened after the first frame.
   useEffect(() => {
@@ -109,21 +127,22 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
     const cancel = afterNextFrame(() => session.opened());
-    const unhook = installDesktopTestHook(session, platform.media);
+    const unhook = installDesktopTestHook(session, platform.media, () => input._toggleTouchMode());
     return () => {
       unhook();
+      input.close();
       cancel();
       stop();
       systemUi.setMode('edgeToEdge');
       restoreViewport();
       session.close();
     };
-  }, [session, platform.media]);
+  }, [session, platform.media, input]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);
   const [touchY, setTouchY] = useState(0);
-  const layout = desktopLayout({ ...metrics, touchY });
+  const layout = desktopLayout({ ...metrics, touchY, keyRow: input.keyboardOpen });
   const area: Size = { width: layout.areaWidth, height: layout.areaHeight };
 
   useLayoutEffect(() => {
@@ -155,6 +174,13 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       active: session.statsVisible,
     },
   ];
+  const inputEnabled = session.linkState === 'streaming' && stream?.inputEnabled === true;
+  trailing.unshift({
+    icon: KeyboardRounded,
+    label: '键盘',
+    action: inputEnabled ? () => input._toggleKeyboard() : undefined,
+  });
+  const pictureRef = usePictureInput(input);
   const leading: DockButtonSpec[] = [{ icon: LinkOffRounded, label: '断开', action: () => route?.close() }];
 
   return (
@@ -196,9 +222,12 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       >
         {stream !== undefined && decoder !== undefined && (
           <Box
+            ref={pictureRef}
             data-testid="desktop-picture"
             data-decoder={decoder.id}
-            sx={{ position: 'absolute', inset: 0, cursor: 'none' }}
+            data-mode={store.desktopTouchMode}
+            tabIndex={0}
+            sx={{ position: 'absolute', inset: 0, cursor: 'none', outline: 'none', touchAction: 'none' }}
           >
             <VideoTexture
               id={decoder.id}
@@ -209,6 +238,16 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                 width: viewport.contentRect.width,
                 height: viewport.contentRect.height,
               }}
+            />
+            <FeedbackLayer
+              input={input}
+              width={layout.areaWidth}
+              height={layout.areaHeight}
+              trackpad={store.desktopTouchMode === 'trackpad'}
+              content={viewport.contentRect}
+              picture={() =>
+                document.querySelector<HTMLCanvasElement>(`[data-video-texture="${decoder.id}"] canvas`)
+              }
             />
           </Box>
         )}
@@ -227,10 +266,13 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         {banner !== undefined && <DesktopBanner banner={banner} onAction={() => session.reconnect()} />}
       </Box>
       {layout.keyboardShown ? (
-        <KeyRowSlot keyboardInset={metrics.keyboard} />
+        <KeyRowSlot keyboardInset={metrics.keyboard}>
+          <KeyRow input={input} />
+        </KeyRowSlot>
       ) : (
         <DockBar bottomInset={metrics.bottom} leading={leading} trailing={trailing} />
       )}
+      <HiddenField input={input} />
     </Box>
   );
 }
