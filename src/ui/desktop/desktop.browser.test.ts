@@ -289,9 +289,10 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
       resizes.push({ width, height, at: Date.now() });
       return resize(width, height);
     };
+    // A second change straight after the first, well inside the 400 ms; waiting for the page to show the
+    // first could take longer than that on a busy machine. The rule itself is timed on fake time in the
+    // session's unit tests.
     await page.setViewportSize({ width: 393, height: 780 });
-    // A second change before the first would have been sent.
-    await expect.poll(() => screen(page).evaluate((e) => e.clientHeight)).toBe(780);
     const last = Date.now();
     await page.setViewportSize({ width: 393, height: 700 });
     // The area is 700 − 62 high: 638 × 1.375 = 877.25, rounded to 877, made even.
