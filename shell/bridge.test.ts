@@ -6,6 +6,7 @@ import WebSocket, { WebSocketServer, type WebSocket as ServerWebSocket } from 'w
 import { describeNetContract } from '@parvel/ports/net.contract';
 import { isNetError, type WebSocketConnection } from '@parvel/ports';
 import { startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
+import { bridgeLimits } from '../src/platform/bridge/wire';
 
 const shells: TestShell[] = [];
 afterAll(async () => {
@@ -211,6 +212,38 @@ describe('bridge lifetime', () => {
       srv.wss.close();
       silent.close();
     }
+  });
+});
+
+describe('bridge message size', () => {
+  it('the shell closes a bridge that sends a message past the limit, and the page refuses to send one', async () => {
+    const t = await testShell();
+    const ws = new WebSocket(`ws://127.0.0.1:${t.shell.port}/bridge`, `parvel-bridge.${t.shell.secret}`, {
+      origin: t.shell.origin,
+    });
+    ws.on('error', () => undefined);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code: number) => r(code)));
+    ws.send(Buffer.alloc(bridgeLimits.maxFrameBytes + 1));
+    expect(await closed).toBe(1009);
+
+    const page = await t.connect();
+    const client = page.net.createHttpClient({
+      trust: { kind: 'system' },
+      connectTimeoutMs: 1000,
+      idleTimeoutMs: 1000,
+    });
+    const refused = client.request({
+      method: 'POST',
+      url: 'https://127.0.0.1:9/x',
+      body: new Uint8Array(bridgeLimits.maxFrameBytes),
+    });
+    await expect(refused).rejects.toMatchObject({
+      kind: 'protocol',
+      message: expect.stringContaining('too large'),
+    });
+    // The bridge itself is still up.
+    expect(await page.device.hostName()).toBe(hostname());
   });
 });
 

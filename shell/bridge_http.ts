@@ -11,10 +11,12 @@ import {
 } from '@parvel/protocol';
 import type {
   HttpClient,
+  TimerHandle,
   HttpResponse,
   TrustPolicy,
   WebSocketConnection,
   WebSocketFlow,
+  WebSocketKeepalive,
 } from '@parvel/ports';
 import {
   encodeBatch,
@@ -60,6 +62,18 @@ function flowOf(value: JsonValue | undefined): WebSocketFlow | undefined {
   throw new BadCall('bad flow');
 }
 
+function keepaliveOf(value: JsonValue | undefined): WebSocketKeepalive | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonObject(value)) {
+    const interval = jsonInt(member(value, 'interval'));
+    const timeout = jsonInt(member(value, 'timeout'));
+    // More often than every 100 ms would only load a healthy Mac.
+    if (interval !== undefined && timeout !== undefined && interval >= 100 && timeout >= 100)
+      return { intervalMs: interval, timeoutMs: timeout };
+  }
+  throw new BadCall('bad keepalive');
+}
+
 /** A client takes its unread responses with it. */
 class ClientHandle implements Handle {
   readonly responses = new Set<number>();
@@ -96,8 +110,30 @@ class SocketHandle implements Handle {
 }
 
 export const httpPort: BridgePort = (ctx) => {
-  /** Request bodies waiting for their call. */
-  const bodies = new Map<number, Uint8Array>();
+  /** Request bodies waiting for their call, oldest first; bounded in time and in bytes. */
+  const bodies = new Map<number, { readonly bytes: Uint8Array; readonly timer: TimerHandle }>();
+  let bodyBytes = 0;
+  const takeBody = (h: number): Uint8Array | undefined => {
+    const body = bodies.get(h);
+    if (body === undefined) return undefined;
+    bodies.delete(h);
+    bodyBytes -= body.bytes.byteLength;
+    ctx.timers.clearTimeout(body.timer);
+    return body.bytes;
+  };
+  const keepBody = (h: number, payload: Uint8Array): void => {
+    takeBody(h);
+    const { bodyTtlMs, maxUnclaimedBodyBytes } = ctx.limits;
+    for (const oldest of bodies.keys()) {
+      if (bodyBytes + payload.byteLength <= maxUnclaimedBodyBytes) break;
+      takeBody(oldest);
+    }
+    if (payload.byteLength > maxUnclaimedBodyBytes) return;
+    // A copy: the frame's buffer may be much larger than the body.
+    const bytes = payload.slice();
+    bodies.set(h, { bytes, timer: ctx.timers.setTimeout(() => takeBody(h), bodyTtlMs) });
+    bodyBytes += bytes.byteLength;
+  };
 
   const client = (msg: JsonObject): ClientHandle => {
     const handle = ctx.handle(int(msg, 'h'), ClientHandle);
@@ -106,11 +142,11 @@ export const httpPort: BridgePort = (ctx) => {
   };
 
   const request = async (id: number, msg: JsonObject): Promise<JsonOut> => {
-    const body = bodies.get(id);
-    bodies.delete(id);
+    const body = takeBody(id);
     ctx.freshId(id);
     const owner = client(msg);
-    if (jsonBool(member(msg, 'body')) === true && body === undefined) throw new BadCall('body missing');
+    if (jsonBool(member(msg, 'body')) === true && body === undefined)
+      throw new BadCall('body missing (not sent, or dropped while unclaimed)');
     const res = await owner.client.request({
       method: str(msg, 'method'),
       url: str(msg, 'url'),
@@ -145,6 +181,7 @@ export const httpPort: BridgePort = (ctx) => {
       headers: pairsFromWire(member(msg, 'headers')),
       openTimeoutMs: int(msg, 'open'),
       flow: flowOf(member(msg, 'flow')),
+      keepalive: keepaliveOf(member(msg, 'keepalive')),
     });
     if (ctx.closed) {
       ws.close(1001);
@@ -206,8 +243,10 @@ export const httpPort: BridgePort = (ctx) => {
     frames: {
       [FrameKind.WS_BINARY]: (h, payload) => socket(h)?.send(payload),
       [FrameKind.WS_TEXT]: (h, payload) => socket(h)?.send(utf8.decode(payload)),
-      [FrameKind.BODY]: (h, payload) => void bodies.set(h, payload),
+      [FrameKind.BODY]: keepBody,
     },
-    dispose: () => bodies.clear(),
+    dispose: () => {
+      for (const h of [...bodies.keys()]) takeBody(h);
+    },
   };
 };

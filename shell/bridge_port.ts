@@ -3,6 +3,7 @@
 // calls it answers, the commands it takes and the binary frame kinds it reads.
 import { jsonInt, jsonString, member, type JsonObject, type JsonOut } from '@parvel/protocol';
 import { NetError, type NetPlatform, type Timers } from '@parvel/ports';
+import type { BridgeLimits } from '../src/platform/bridge/wire';
 import type { ShellStores } from './stores';
 
 export interface SessionDeps {
@@ -11,6 +12,8 @@ export interface SessionDeps {
   readonly hostName: () => string;
   /** The system's by default. */
   readonly timers?: Timers;
+  /** `bridgeLimits` by default. */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 /** Something the page opened; closing it lets go of what it holds. */
@@ -23,6 +26,7 @@ export type EventArgs = { readonly [key: string]: JsonOut | undefined };
 export interface SessionContext {
   readonly deps: SessionDeps;
   readonly timers: Timers;
+  readonly limits: BridgeLimits;
   /** The page has gone; nothing new may be kept. */
   readonly closed: boolean;
   has(h: number): boolean;
@@ -33,8 +37,10 @@ export interface SessionContext {
   forget(h: number): void;
   /** Forgets `h` and closes what it holds. */
   drop(h: number): void;
-  /** Ids of things the page creates must be fresh and in its own range. */
+  /** Ids of things the page creates must be fresh and in its own range, and there must be room for one more. */
   freshId(id: number): void;
+  /** No room for one more thing (an accepted socket is then refused). */
+  readonly full: boolean;
   /** A handle of the shell's own range, for things the shell creates (accepted sockets). */
   shellHandle(): number;
   sendFrame(handle: number, kind: number, payload: Uint8Array | readonly Uint8Array[]): void;

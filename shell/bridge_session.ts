@@ -17,11 +17,13 @@ import {
 import { NetError, type Timers } from '@parvel/ports';
 import { systemTimers } from '../src/platform/node/timers';
 import {
+  bridgeLimits,
   decodeFrame,
   encodeFrame,
   errorToWire,
   FrameKind,
   SHELL_HANDLE_BASE,
+  type BridgeLimits,
 } from '../src/platform/bridge/wire';
 import { httpPort } from './bridge_http';
 import {
@@ -46,6 +48,9 @@ export type { SessionDeps } from './bridge_port';
 /** The ports every page gets. */
 export const shellPorts: readonly BridgePort[] = [httpPort, tcpPort, relayPort, storesPort, devicePort];
 
+const tooMany = (what: string, limit: number): NetError =>
+  new NetError('protocol', `too many ${what} on the bridge (at most ${limit})`);
+
 export class BridgeSession implements SessionContext {
   private readonly handles = new Map<number, Handle>();
   private readonly calls = new Map<string, CallOp>();
@@ -55,6 +60,8 @@ export class BridgeSession implements SessionContext {
   private nextShellHandle = SHELL_HANDLE_BASE;
   private isClosed = false;
   readonly timers: Timers;
+  readonly limits: BridgeLimits;
+  private callsInFlight = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -62,6 +69,7 @@ export class BridgeSession implements SessionContext {
     ports: readonly BridgePort[] = shellPorts,
   ) {
     this.timers = deps.timers ?? systemTimers;
+    this.limits = { ...bridgeLimits, ...deps.limits };
     this.ports = ports.map((port) => port(this));
     for (const ops of this.ports) {
       for (const [op, fn] of Object.entries(ops.calls ?? {})) this.calls.set(op, fn);
@@ -129,6 +137,12 @@ export class BridgeSession implements SessionContext {
 
   freshId(id: number): void {
     if (id <= 0 || id >= SHELL_HANDLE_BASE || this.handles.has(id)) throw new BadCall('id in use');
+    if (this.handles.size >= this.limits.maxHandles) throw tooMany('open handles', this.limits.maxHandles);
+  }
+
+  /** Whether one more thing may be opened for the page. */
+  get full(): boolean {
+    return this.handles.size >= this.limits.maxHandles;
   }
 
   shellHandle(): number {
@@ -177,19 +191,24 @@ export class BridgeSession implements SessionContext {
     try {
       const call = this.calls.get(op);
       if (call === undefined) throw new BadCall(`unknown op ${op}`);
+      if (this.callsInFlight >= this.limits.maxCallsInFlight)
+        throw tooMany('calls in flight', this.limits.maxCallsInFlight);
       result = call(id, msg);
     } catch (e) {
       result = Promise.reject(e);
     }
-    result.then(
-      (value) => {
-        if (value instanceof Uint8Array) this.sendFrame(id, FrameKind.REPLY, value);
-        else this.sendJson({ id, ok: value });
-      },
-      (e: unknown) => {
-        const err = e instanceof BadCall ? new NetError('protocol', `bad bridge call: ${e.message}`) : e;
-        this.sendJson({ id, err: errorToWire(err) });
-      },
-    );
+    this.callsInFlight += 1;
+    result
+      .finally(() => (this.callsInFlight -= 1))
+      .then(
+        (value) => {
+          if (value instanceof Uint8Array) this.sendFrame(id, FrameKind.REPLY, value);
+          else this.sendJson({ id, ok: value });
+        },
+        (e: unknown) => {
+          const err = e instanceof BadCall ? new NetError('protocol', `bad bridge call: ${e.message}`) : e;
+          this.sendJson({ id, err: errorToWire(err) });
+        },
+      );
   }
 }

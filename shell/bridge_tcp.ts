@@ -24,7 +24,7 @@ class SocketHandle implements Handle {
 }
 
 function accepted(ctx: SessionContext, serverId: number, socket: TcpSocket): void {
-  if (ctx.closed || ctx.handle(serverId, ServerHandle) === undefined) {
+  if (ctx.closed || ctx.full || ctx.handle(serverId, ServerHandle) === undefined) {
     socket.destroy();
     return;
   }

@@ -12,7 +12,7 @@ import { isIPv4, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../src/platform/bridge/wire';
+import { BRIDGE_PATH, bridgeLimits, SUBPROTOCOL_PREFIX } from '../src/platform/bridge/wire';
 import type { NetPlatform } from '@parvel/ports';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
@@ -106,6 +106,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
+    // A page cannot make the shell take in more than this in one message.
+    maxPayload: bridgeLimits.maxFrameBytes,
     handleProtocols: (offered) => bridgeProtocol(offered, secret) ?? false,
   });
 

@@ -6,4 +6,5 @@ export * from './media';
 export * from './platform';
 export * from './held_events';
 export * from './read_window';
+export * from './keepalive';
 export * from './system_ui';

@@ -615,6 +615,41 @@ export function describeNetContract(
         expect(seen.events[0]).toEqual(['error', 'protocol']);
       });
 
+      describe('keepalive', () => {
+        it('a peer that stops answering fails the socket as a time-out', async () => {
+          const srv = await wssServer((ws) => {
+            // Reads nothing from now on, so pings go unanswered.
+            (ws as unknown as { _socket: net.Socket })._socket.pause();
+          });
+          const ws = await client().openWebSocket({
+            url: `wss://${LOOPBACK}:${srv.port}/api/events`,
+            openTimeoutMs: LONG_MS,
+            keepalive: { intervalMs: 200, timeoutMs: 300 },
+          });
+          const seen = await collect(ws);
+          await seen.closed;
+          expect(seen.events).toEqual([
+            ['error', 'timeout'],
+            ['close', 1006, ''],
+          ]);
+        });
+
+        it('a healthy idle peer answers the pings and the socket stays open', async () => {
+          let pings = 0;
+          const srv = await wssServer((ws) => ws.on('ping', () => pings++));
+          const ws = await client().openWebSocket({
+            url: `wss://${LOOPBACK}:${srv.port}/api/events`,
+            openTimeoutMs: LONG_MS,
+            keepalive: { intervalMs: 100, timeoutMs: 300 },
+          });
+          const seen = await collect(ws);
+          await eventually(() => pings >= 4, 'pings of an idle socket');
+          expect(seen.events).toEqual([]);
+          ws.close(1000);
+          await seen.closed;
+        });
+      });
+
       describe('flow control', () => {
         const CHUNK = 64 * 1024;
         const HIGH = 256 * 1024;

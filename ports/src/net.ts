@@ -1,3 +1,5 @@
+import type { WebSocketKeepalive } from './keepalive';
+
 // Network ports: what the app needs from the platform to reach a Mac. The
 // desktop shell implements them with Node's tls/https, ws and net; a phone
 // build implements them natively. Nothing here does I/O itself.
@@ -112,6 +114,12 @@ export interface WebSocketRequest {
   readonly openTimeoutMs: number;
   /** Without it every byte counts as read on delivery and `consumed` does nothing. */
   readonly flow?: WebSocketFlow;
+  /**
+   * With it a silent peer is noticed: the implementation asks (a WebSocket
+   * ping) after the interval without a frame, and when no answer comes in
+   * time fails the socket ('timeout' to onError, then onClose with 1006).
+   */
+  readonly keepalive?: WebSocketKeepalive;
 }
 
 export interface WebSocketHandlers {

@@ -397,6 +397,18 @@ describe('streams', () => {
     expect(net.sockets[0]?.openTimeoutMs).toBe(8000);
   });
 
+  it('asks every stream to notice a silent Mac', async () => {
+    const net = streamNet('open');
+    await open(net, (api) => api.openTerminal('s', 80, 24));
+    await open(net, (api) => api.openDesktop(false));
+    await open(net, (api) => api.openEvents());
+    expect(net.sockets.map((s) => s.keepalive)).toEqual([
+      { intervalMs: 5000, timeoutMs: 5000 },
+      { intervalMs: 5000, timeoutMs: 5000 },
+      { intervalMs: 5000, timeoutMs: 5000 },
+    ]);
+  });
+
   it('turns a refused upgrade into the screen messages and keeps the endpoint', async () => {
     const t = await open(streamNet('refused'), (api) => api.openTerminal('s', 80, 24));
     expect(t.err).toMatchObject({ message: '无法打开终端：Unexpected server response: 404' });

@@ -75,6 +75,13 @@ const STREAM_OPEN_TIMEOUT_MS = 8000;
 const PROBE_DIRECT_MS = 4000;
 const PROBE_RELAYED_MS = 8000;
 const IMAGE_TIMEOUT_MS = 10000;
+/**
+ * Every stream asks a Mac that has been silent for 5 s and gives it 5 s to
+ * answer, so a stopped Mac or relay is noticed within 10 s and the stream
+ * takes its normal reconnect path; a healthy idle stream costs one ping
+ * every 5 s.
+ */
+export const STREAM_KEEPALIVE = { intervalMs: 5000, timeoutMs: 5000 } as const;
 
 export const messages = {
   noAddress: '没有可用的地址',
@@ -335,6 +342,7 @@ export class HostApi {
         url: this._uri(endpoint, path, query, 'wss'),
         headers,
         openTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
+        keepalive: STREAM_KEEPALIVE,
       });
     } catch (e) {
       if (isNetError(e, 'protocol') && kind !== 'events') {

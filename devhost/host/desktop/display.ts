@@ -18,8 +18,12 @@ export function missingPrograms(): string[] {
   return REQUIRED_PROGRAMS.filter((p) => findProgram(p) === undefined);
 }
 
+// The xterm gets a plain bash: start-up files on a developer's machine may
+// take their time (or hang) and the demo terminal must answer at once.
+const XTERM_SHELL = findProgram('bash') === undefined ? [] : ['-e', 'bash', '--noprofile', '--norc'];
+
 const DEMO_APPS: readonly (readonly [string, ...string[]])[] = [
-  ['xterm', '-fa', 'Monospace', '-fs', '11', '-geometry', '80x24+60+60', '-title', 'xterm'],
+  ['xterm', '-fa', 'Monospace', '-fs', '11', '-geometry', '80x24+60+60', '-title', 'xterm', ...XTERM_SHELL],
   ['l3afpad'],
   ['xeyes', '-geometry', '150x100-20+40'],
 ];
@@ -60,7 +64,9 @@ export class XDesktop {
   ) {}
 
   get env(): NodeJS.ProcessEnv {
-    return { ...process.env, DISPLAY: this.display };
+    // A UTF-8 locale, so xterm shows and pastes Chinese.
+    const utf8 = /utf-?8/i.test(process.env['LC_ALL'] ?? process.env['LANG'] ?? '');
+    return { ...process.env, DISPLAY: this.display, ...(utf8 ? {} : { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }) };
   }
 
   get serverPid(): number {

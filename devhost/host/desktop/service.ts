@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
 import type { Router } from '../../common/http';
 import type { Device } from '../devices';
+import { DesktopControl } from './control';
 import { XDesktop, missingPrograms } from './display';
 import type { PacerOptions } from './pacing';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
@@ -68,11 +69,10 @@ export class DesktopService {
   /** Input and other control messages received, oldest first (bounded). */
   readonly received: DesktopMessage[] = [];
   readonly streams = new Set<DesktopStreamSession>();
-  /** Handles the control messages that act on the desktop (input, apps, windows…). */
-  controlHandler:
-    ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
   private readonly lastErrors = new Map<string, DesktopError>();
   private desktop: Promise<XDesktop> | undefined;
+  /** Acts on the running desktop; made and ended with it. */
+  private controls = new WeakMap<XDesktop, DesktopControl>();
   private users = 0;
   private stopping: Promise<void> = Promise.resolve();
   private closed = false;
@@ -152,6 +152,20 @@ export class DesktopService {
     }
   }
 
+  private controlFor(desktop: XDesktop): DesktopControl {
+    let control = this.controls.get(desktop);
+    if (control === undefined) {
+      control = new DesktopControl(desktop, this.log);
+      this.controls.set(desktop, control);
+    }
+    return control;
+  }
+
+  private async stopDesktop(desktop: XDesktop): Promise<void> {
+    await this.controls.get(desktop)?.close();
+    await desktop.stop();
+  }
+
   private release(): void {
     if (this.closed) return;
     this.users--;
@@ -159,7 +173,7 @@ export class DesktopService {
     const desktop = this.desktop;
     this.desktop = undefined;
     this.stopping = desktop.then(
-      (d) => d.stop(),
+      (d) => this.stopDesktop(d),
       () => {},
     );
   }
@@ -214,7 +228,11 @@ export class DesktopService {
       resizeDisplay: (w, h) => this.resizeDisplay(w, h, desktop),
       control: (message, from) => {
         this.record(message);
-        this.controlHandler?.(message, from, desktop);
+        void this.controlFor(desktop).handle(
+          message,
+          { notice: (text) => from.notice(text), send: (m) => from.sendText(m) },
+          this.switches.inputGranted,
+        );
       },
       failed: (error) => this.lastErrors.set(deviceId, error),
       log: this.log,
@@ -242,7 +260,7 @@ export class DesktopService {
     this.desktop = undefined;
     this.users = 0;
     await desktop?.then(
-      (d) => d.stop(),
+      (d) => this.stopDesktop(d),
       () => {},
     );
     await this.stopping;

@@ -23,6 +23,8 @@
 //                 with flow the shell counts the binary bytes it forwarded
 //                 as unread until ws.consumed hands them back, and stops
 //                 reading the Mac's socket while more than high are unread.
+//                 keepalive?={interval, timeout} (ms): the shell pings a silent
+//                 Mac and ends the stream when no answer comes in time.
 //   tcp.listen                                        -> {port}
 //   relay.open    url, token, hostId, pin?            -> {port}: a relay tunnel run by
 //                 the shell (its handle is the call id; relay.close ends it)
@@ -66,6 +68,43 @@ export const FrameKind = {
 } as const;
 
 export const HEADER_BYTES = 5;
+
+/**
+ * What the shell holds a page to, so its memory and descriptors stay bounded
+ * whatever the page sends. Each refusal reaches the page as an error.
+ */
+export interface BridgeLimits {
+  /**
+   * Largest bridge message either way (the shell closes the bridge with 1009
+   * past it; the page refuses to send one). 16 MiB is far above any real
+   * message (a request body, a paste, a batch of at most 256 KiB) and far
+   * below ws's default of 100 MiB.
+   */
+  readonly maxFrameBytes: number;
+  /**
+   * Calls waiting for their answer. A page talking to many Macs probes each
+   * address at once and runs a few calls per Mac: tens; 256 leaves room for
+   * that tenfold and still bounds the sockets a page can hold open.
+   */
+  readonly maxCallsInFlight: number;
+  /** Things open at once (clients, unread responses, sockets, listeners, tunnels): 1024. */
+  readonly maxHandles: number;
+  /**
+   * A request body comes just before its call; one that no call claims within
+   * 10 s never will, and all unclaimed bodies together stay under 32 MiB (the
+   * oldest go first).
+   */
+  readonly bodyTtlMs: number;
+  readonly maxUnclaimedBodyBytes: number;
+}
+
+export const bridgeLimits: BridgeLimits = {
+  maxFrameBytes: 16 * 1024 * 1024,
+  maxCallsInFlight: 256,
+  maxHandles: 1024,
+  bodyTtlMs: 10_000,
+  maxUnclaimedBodyBytes: 32 * 1024 * 1024,
+};
 
 /** A binary frame: header then a copy of `payload` (of the pieces one after another, when several). */
 export function encodeFrame(

@@ -4,6 +4,7 @@ import type * as http from 'node:http';
 import WebSocket from 'ws';
 import {
   HeldEvents,
+  Keepalive,
   NetError,
   ReadWindow,
   isNetError,
@@ -14,6 +15,7 @@ import {
 import { abortedError, OPEN_LIMIT_OPTION } from './net_connect';
 import { toNetError } from './net_errors';
 import { parseTarget } from './net_target';
+import { systemTimers } from './timers';
 
 export interface WebSocketContext {
   isClosed(): boolean;
@@ -52,9 +54,46 @@ class NodeWebSocketConnection implements WebSocketConnection {
       flow &&
       new ReadWindow(
         flow,
-        () => ws.pause(),
-        () => ws.resume(),
+        () => {
+          ws.pause();
+          // Nothing is read while paused, so no answer to a ping could come.
+          this.keepalive?.suspend();
+        },
+        () => {
+          ws.resume();
+          this.keepalive?.start();
+        },
       );
+  }
+
+  keepalive: Keepalive | undefined;
+
+  /** Starts watching for a silent peer; a dead one fails the socket as a time-out. */
+  watch(keepalive: WebSocketRequest['keepalive']): void {
+    if (keepalive === undefined) return;
+    const ws = this.ws;
+    this.keepalive = new Keepalive(
+      systemTimers,
+      keepalive,
+      () => {
+        try {
+          ws.ping();
+        } catch {
+          // Closing already; its end follows.
+        }
+      },
+      () => {
+        const err = new NetError('timeout', 'the peer stopped answering');
+        this.events.deliver((h) => h.onError?.(err));
+        ws.terminate();
+      },
+    );
+    const heard = (): void => this.keepalive?.heard();
+    ws.on('pong', heard);
+    ws.on('ping', heard);
+    ws.on('message', heard);
+    ws.once('close', () => this.keepalive?.stop());
+    this.keepalive.start();
   }
 
   /** A binary frame arrived; it counts as unread until handed back. */
@@ -144,6 +183,7 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
       state = 'open';
       clearTimeout(timer);
       untrack();
+      conn.watch(r.keepalive);
       resolve(conn);
     });
     ws.on('message', (data, isBinary) => {

@@ -13,7 +13,15 @@ import {
   type JsonValue,
 } from '@parvel/protocol';
 import { NetError, isNetError } from '@parvel/ports';
-import { decodeFrame, encodeFrame, errorFromWire, FrameKind, SHELL_HANDLE_BASE } from '../bridge/wire';
+import {
+  bridgeLimits,
+  decodeFrame,
+  encodeFrame,
+  errorFromWire,
+  FrameKind,
+  HEADER_BYTES,
+  SHELL_HANDLE_BASE,
+} from '../bridge/wire';
 
 /** What the bridge needs of a WebSocket; the browser's own has it. */
 export interface BridgeSocket {
@@ -41,6 +49,19 @@ interface Pending {
   resolve(value: JsonValue | Uint8Array): void;
   reject(error: Error): void;
 }
+
+const tooLargeError = (): NetError =>
+  new NetError('protocol', `too large for the bridge (at most ${bridgeLimits.maxFrameBytes} bytes)`);
+
+function tooLarge(text: string): boolean {
+  // Three bytes per UTF-16 unit at most; measure only what could be too large.
+  return (
+    text.length * 3 > bridgeLimits.maxFrameBytes &&
+    toUtf8.encode(text).byteLength > bridgeLimits.maxFrameBytes
+  );
+}
+
+const toUtf8 = new TextEncoder();
 
 export const lostError = (): NetError => new NetError('socket', 'the bridge to the native side closed');
 export const abortedError = (): NetError => new NetError('aborted', 'the client was closed');
@@ -90,17 +111,28 @@ export class Bridge {
         reject(lostError());
         return;
       }
+      const text = encodeJson({ id, op, ...args });
+      if (tooLarge(text)) {
+        reject(tooLargeError());
+        return;
+      }
       this.pending.set(id, { resolve, reject });
-      this.socket.send(encodeJson({ id, op, ...args }));
+      this.socket.send(text);
     });
   }
 
   command(op: string, h: number, args: Args = {}): void {
-    if (this.open) this.socket.send(encodeJson({ op, h, ...args }));
+    if (!this.open) return;
+    const text = encodeJson({ op, h, ...args });
+    if (tooLarge(text)) throw tooLargeError();
+    this.socket.send(text);
   }
 
+  /** Throws rather than send what the shell would refuse (it closes the bridge on it). */
   frame(handle: number, kind: number, payload: Uint8Array): void {
-    if (this.open) this.socket.send(encodeFrame(handle, kind, payload));
+    if (!this.open) return;
+    if (HEADER_BYTES + payload.byteLength > bridgeLimits.maxFrameBytes) throw tooLargeError();
+    this.socket.send(encodeFrame(handle, kind, payload));
   }
 
   /** What to do with `ev` when its handle is not (or no longer) known here. */

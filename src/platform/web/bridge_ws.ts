@@ -37,7 +37,18 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
       req.flow === undefined ? undefined : { high: req.flow.highWaterBytes, low: req.flow.lowWaterBytes };
     const opened = bridge.call(
       'ws.open',
-      { h: client, url: req.url, headers: pairsToWire(req.headers), open: req.openTimeoutMs, flow },
+      {
+        h: client,
+        url: req.url,
+        headers: pairsToWire(req.headers),
+        open: req.openTimeoutMs,
+        flow,
+        // The shell pings the Mac; a silent one ends the stream like any other close.
+        keepalive:
+          req.keepalive === undefined
+            ? undefined
+            : { interval: req.keepalive.intervalMs, timeout: req.keepalive.timeoutMs },
+      },
       id,
     );
     return opened.then(

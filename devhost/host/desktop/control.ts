@@ -1,0 +1,239 @@
+// What the phone's control messages do on the X desktop: pointer, scroll,
+// keys, text, system actions and the clipboard.
+import {
+  DesktopClipboard,
+  DesktopKey,
+  DesktopPointer,
+  DesktopScroll,
+  DesktopSystem,
+  DesktopText,
+  type DesktopMessage,
+  type SystemAction,
+} from '@parvel/protocol';
+import { XClipboard } from './clipboard';
+import type { XDesktop } from './display';
+import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
+import { findProgram, run } from './processes';
+import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
+
+export const CONTROL_MESSAGES = {
+  noVolume: '这台电脑没有可调的音量',
+  noBrightness: '这台电脑不能调节屏幕亮度',
+  noMissionControl: '这台电脑的桌面没有调度中心',
+  noAppWindows: '这台电脑的桌面不能按应用显示窗口',
+  noClipboard: '这台电脑不能使用剪贴板（缺少 xclip）',
+  inputFailed: '无法向桌面发送输入',
+} as const;
+
+const PASTE_SETTLE_MS = 30;
+
+export interface ControlTarget {
+  notice(text: string): void;
+  send(message: DesktopMessage): void;
+}
+
+function isInput(m: DesktopMessage): boolean {
+  return (
+    m instanceof DesktopPointer ||
+    m instanceof DesktopScroll ||
+    m instanceof DesktopKey ||
+    m instanceof DesktopText ||
+    m instanceof DesktopSystem ||
+    (m instanceof DesktopClipboard && m.paste)
+  );
+}
+
+/** Acts on the desktop for one display; messages are handled one after another, in order. */
+export class DesktopControl {
+  private input: Promise<XInput> | undefined;
+  private readonly clipboard: XClipboard;
+  private queue: Promise<void> = Promise.resolve();
+  /** Modifier keysyms held by a button or key that is still down, by what holds them. */
+  private readonly held = new Map<string, number[]>();
+  private desktopShown = false;
+  private closed = false;
+
+  constructor(
+    private readonly desktop: XDesktop,
+    private readonly log: (line: string) => void,
+  ) {
+    this.clipboard = new XClipboard(desktop.env);
+  }
+
+  private xinput(): Promise<XInput> {
+    this.input ??= XInput.connect(this.desktop.display);
+    return this.input;
+  }
+
+  /** Handles a message; `inputAllowed` false drops input (clipboard reads still work). */
+  handle(message: DesktopMessage, target: ControlTarget, inputAllowed: boolean): Promise<void> {
+    if (this.closed || (!inputAllowed && isInput(message))) return Promise.resolve();
+    const next = this.queue.then(() => this.act(message, target));
+    this.queue = next.catch((err: unknown) => {
+      this.log(`desktop input: ${err instanceof Error ? err.message : String(err)}`);
+      target.notice(CONTROL_MESSAGES.inputFailed);
+    });
+    return this.queue;
+  }
+
+  private async act(message: DesktopMessage, target: ControlTarget): Promise<void> {
+    if (this.closed) return;
+    if (message instanceof DesktopPointer) return this.pointer(message, await this.xinput());
+    if (message instanceof DesktopScroll) {
+      const x = await this.xinput();
+      x.motion(...this.pixels(message.x, message.y));
+      x.scroll(message.dx, message.dy);
+      return x.sync();
+    }
+    if (message instanceof DesktopKey) return this.key(message, await this.xinput());
+    if (message instanceof DesktopText) return this.text(message.text, target);
+    if (message instanceof DesktopSystem) return this.system(message.action, target);
+    if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
+  }
+
+  private pixels(x: number, y: number): [number, number] {
+    const clamp = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+    return [
+      Math.min(this.desktop.width - 1, clamp(x) * this.desktop.width),
+      Math.min(this.desktop.height - 1, clamp(y) * this.desktop.height),
+    ];
+  }
+
+  private press(x: XInput, keysyms: readonly number[], down: boolean): void {
+    for (const k of down ? keysyms : [...keysyms].reverse()) x.key(k, down);
+  }
+
+  private async pointer(m: DesktopPointer, x: XInput): Promise<void> {
+    x.motion(...this.pixels(m.x, m.y));
+    const button = m.button === 'right' ? BUTTON_RIGHT : BUTTON_LEFT;
+    const holder = `button:${button}`;
+    if (m.action === 'down') {
+      const mods = modifierKeysyms(m.mods);
+      this.press(x, mods, true);
+      this.held.set(holder, mods);
+      x.button(button, true);
+    } else if (m.action === 'up') {
+      x.button(button, false);
+      this.press(x, this.held.get(holder) ?? [], false);
+      this.held.delete(holder);
+    }
+    await x.sync();
+  }
+
+  private async key(m: DesktopKey, x: XInput): Promise<void> {
+    const keysym = keysymForUsage(m.usage);
+    if (keysym === undefined) return;
+    const holder = `key:${m.usage}`;
+    const mods = modifierKeysyms(m.mods, m.usage);
+    if (m.down === undefined) {
+      this.press(x, mods, true);
+      x.key(keysym, true);
+      x.key(keysym, false);
+      this.press(x, mods, false);
+    } else if (m.down) {
+      this.press(x, mods, true);
+      this.held.set(holder, mods);
+      x.key(keysym, true);
+    } else {
+      x.key(keysym, false);
+      this.press(x, this.held.get(holder) ?? mods, false);
+      this.held.delete(holder);
+    }
+    await x.sync();
+  }
+
+  private async text(text: string, target: ControlTarget): Promise<void> {
+    if (typable(text)) {
+      const x = await this.xinput();
+      x.typeAscii(text);
+      return x.sync();
+    }
+    // Typed X events lose CJK and most non-Latin text: paste it instead.
+    await this.paste(text, target);
+  }
+
+  private async paste(text: string, target: ControlTarget): Promise<void> {
+    if (!XClipboard.available()) return target.notice(CONTROL_MESSAGES.noClipboard);
+    await this.clipboard.set(text);
+    const x = await this.xinput();
+    const served = this.clipboard.nextRequestServed();
+    // Shift+Insert pastes in xterm (PRIMARY) and in GTK apps (CLIPBOARD), both set above.
+    x.key(XK.Shift_L, true);
+    x.key(XK.Insert, true);
+    x.key(XK.Insert, false);
+    x.key(XK.Shift_L, false);
+    await x.sync();
+    await served;
+    // The app inserts the text once it has read the answer.
+    await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
+  }
+
+  private async clipboardMessage(m: DesktopClipboard, target: ControlTarget): Promise<void> {
+    if (m.text === undefined) {
+      if (!XClipboard.available()) return target.notice(CONTROL_MESSAGES.noClipboard);
+      target.send(new DesktopClipboard(await this.clipboard.get()));
+      return;
+    }
+    if (m.paste) return this.paste(m.text, target);
+    if (!XClipboard.available()) return target.notice(CONTROL_MESSAGES.noClipboard);
+    await this.clipboard.set(m.text);
+  }
+
+  private async system(action: SystemAction, target: ControlTarget): Promise<void> {
+    const env = this.desktop.env;
+    switch (action) {
+      case 'showDesktop':
+        this.desktopShown = !this.desktopShown;
+        await run('wmctrl', ['-k', this.desktopShown ? 'on' : 'off'], env, 3000);
+        return;
+      case 'volumeUp':
+      case 'volumeDown':
+      case 'mute': {
+        if (findProgram('pactl') === undefined) return target.notice(CONTROL_MESSAGES.noVolume);
+        const args =
+          action === 'mute'
+            ? ['set-sink-mute', '@DEFAULT_SINK@', 'toggle']
+            : ['set-sink-volume', '@DEFAULT_SINK@', action === 'volumeUp' ? '+5%' : '-5%'];
+        await run('pactl', args, env, 3000).catch(() => target.notice(CONTROL_MESSAGES.noVolume));
+        return;
+      }
+      case 'playPause':
+      case 'next':
+      case 'previous': {
+        const x = await this.xinput();
+        const keysym =
+          action === 'playPause' ? XK.XF86AudioPlay : action === 'next' ? XK.XF86AudioNext : XK.XF86AudioPrev;
+        x.key(keysym, true);
+        x.key(keysym, false);
+        return x.sync();
+      }
+      case 'brightnessUp':
+      case 'brightnessDown':
+        return target.notice(CONTROL_MESSAGES.noBrightness);
+      case 'missionControl':
+        return target.notice(CONTROL_MESSAGES.noMissionControl);
+      case 'appWindows':
+        return target.notice(CONTROL_MESSAGES.noAppWindows);
+    }
+  }
+
+  /** Releases whatever is still held, the X connection and the clipboard owners. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.queue;
+    this.closed = true;
+    const input = await this.input?.catch(() => undefined);
+    if (input !== undefined) {
+      for (const [holder, mods] of this.held) {
+        if (holder.startsWith('button:')) input.button(Number(holder.slice(7)), false);
+        const keysym = holder.startsWith('key:') ? keysymForUsage(Number(holder.slice(4))) : undefined;
+        if (keysym !== undefined) input.key(keysym, false);
+        this.press(input, mods, false);
+      }
+      await input.sync().catch(() => {});
+      input.close();
+    }
+    this.held.clear();
+    await this.clipboard.release();
+  }
+}

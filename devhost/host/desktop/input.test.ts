@@ -1,0 +1,305 @@
+// Input acting on a real X desktop: one display for the file, one stream held
+// open; effects checked where they land (files the xterm's shell writes, the
+// pointer's position, the picture).
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DesktopKey,
+  DesktopPointer,
+  DesktopText,
+  PairingPayload,
+  isJsonObject,
+  member,
+} from '@parvel/protocol';
+import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
+import { DesktopTestClient } from '../../testing/desktop_client';
+import { startHost, type HostHandle } from '../host';
+import { missingPrograms } from './display';
+import { XInput } from './x_input';
+
+const missing = [
+  ...missingPrograms(),
+  ...['icewm', 'xterm', 'wmctrl', 'xclip'].filter((p) => !hasProgram(p)),
+];
+
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const W = 1000;
+const H = 700;
+let host: HostHandle;
+let dir: string;
+let removeDir: () => Promise<void>;
+let phone: DesktopTestClient;
+let probe: XInput;
+let env: NodeJS.ProcessEnv;
+
+function listWindows(): Win[] {
+  return execFileSync('wmctrl', ['-lG'], { env, encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const [id, , x, y, w, h] = l.trim().split(/\s+/).map(Number);
+      return { id: id!, x: x!, y: y!, w: w!, h: h! };
+    });
+}
+
+/** A point of the window that no other window covers, in unit coordinates. */
+function uncoveredPoint(target: Win): { x: number; y: number } | undefined {
+  const others = listWindows().filter((o) => o.id !== target.id);
+  for (let fy = 0.1; fy < 1; fy += 0.1) {
+    for (let fx = 0.1; fx < 1; fx += 0.1) {
+      const px = target.x + target.w * fx;
+      const py = target.y + target.h * fy;
+      if (px >= W || py >= H) continue;
+      if (others.some((o) => px >= o.x && px < o.x + o.w && py >= o.y - 30 && py < o.y + o.h)) continue;
+      return { x: px / W, y: py / H };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Focuses the xterm by clicking into it, as a phone's tap would, once every
+ * demo window is up (a window mapped later takes the focus); clicked again
+ * while it is not focused, as the window manager may still be placing it.
+ * Where other windows cover it all, the window manager is asked instead.
+ */
+async function focusXterm(): Promise<void> {
+  await until(
+    'the other windows',
+    () => (windowOf(env, /l3afpad/i) && windowOf(env, /xeyes/i)) ?? undefined,
+    20_000,
+  );
+  let polls = 0;
+  await until(
+    'the xterm to have the focus',
+    () => {
+      const xterm = windowOf(env, /xterm\.XTerm/i);
+      if (xterm === undefined) return undefined;
+      if (activeWindow(env) === xterm.id) return true;
+      if (polls++ % 5 !== 0) return undefined;
+      const at = uncoveredPoint(xterm);
+      if (at === undefined) {
+        execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
+      } else {
+        phone.send(new DesktopPointer('down', at.x, at.y, 'left', 0).encode());
+        phone.send(new DesktopPointer('up', at.x, at.y, 'left', 0).encode());
+      }
+      return undefined;
+    },
+    20_000,
+  );
+}
+
+async function until<T>(
+  what: string,
+  test: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 8000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await test();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function fileText(path: string): Promise<string | undefined> {
+  try {
+    const text = await readFile(path, 'utf8');
+    return text.endsWith('\n') ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Win {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+function windowOf(env: NodeJS.ProcessEnv, wmClass: RegExp): Win | undefined {
+  const list = execFileSync('wmctrl', ['-lGx'], { env, encoding: 'utf8' });
+  const line = list.split('\n').find((l) => wmClass.test(l));
+  if (line === undefined) return undefined;
+  const [id, , x, y, w, h] = line.trim().split(/\s+/).map(Number);
+  return { id: id!, x: x!, y: y!, w: w!, h: h! };
+}
+
+function activeWindow(env: NodeJS.ProcessEnv): number {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' });
+  return Number(/0x[0-9a-f]+/i.exec(out)?.[0] ?? 0);
+}
+
+const RETURN = (7 << 16) | 0x28;
+
+/** HID usages (and Shift) for the characters of a shell command. */
+function keysFor(text: string): DesktopKey[] {
+  const plain: Record<string, number> = { ' ': 0x2c, '/': 0x38, '.': 0x37, '-': 0x2d, _: 0x2d };
+  return [...text].map((ch) => {
+    if (ch >= 'a' && ch <= 'z') return new DesktopKey((7 << 16) | (0x04 + ch.charCodeAt(0) - 97));
+    if (ch >= 'A' && ch <= 'Z')
+      return new DesktopKey((7 << 16) | (0x04 + ch.charCodeAt(0) - 65), undefined, 1);
+    if (ch >= '1' && ch <= '9') return new DesktopKey((7 << 16) | (0x1e + ch.charCodeAt(0) - 49));
+    if (ch === '0') return new DesktopKey((7 << 16) | 0x27);
+    if (ch === '>') return new DesktopKey((7 << 16) | 0x37, undefined, 1);
+    const id = plain[ch];
+    if (id === undefined) throw new Error(`no key for ${ch}`);
+    return new DesktopKey((7 << 16) | id, undefined, ch === '_' ? 1 : 0);
+  });
+}
+
+describe.skipIf(missing.length > 0)('input on the live desktop', () => {
+  beforeAll(async () => {
+    const tmp = await withTempDir('desktop-input');
+    dir = tmp.dir;
+    removeDir = tmp.remove;
+    host = await startHost({
+      stateDir: join(dir, 'state'),
+      name: 'Input Mac',
+      // Pacing is tested elsewhere; here a loaded machine must not turn the typing's P-frames into a keyframe.
+      desktop: { pacer: { window: 1000, maxAgeMs: 60_000 } },
+    });
+    const secret = PairingPayload.parseLink(host.pairingLink()).secret;
+    const paired = await pinnedRequest(host.port, host.fingerprint, {
+      method: 'POST',
+      path: '/api/pair',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret, deviceName: 'Pixel' }),
+    });
+    const token = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
+    if (typeof token !== 'string') throw new Error('no token');
+    phone = new DesktopTestClient(
+      await openWebSocket(
+        `wss://127.0.0.1:${host.port}/api/desktop?mode=fit&w=${W}&h=${H}`,
+        host.fingerprint,
+        {
+          authorization: `Bearer ${token}`,
+        },
+      ),
+    );
+    await phone.nextKeyframe(-1, 15_000);
+    const desktop = (await host.desktop.current())!;
+    probe = await XInput.connect(desktop.display);
+
+    env = desktop.env;
+    await focusXterm();
+  }, 60_000);
+
+  afterAll(async () => {
+    probe?.close();
+    phone?.ws.close();
+    await host?.close();
+    await removeDir?.();
+  });
+
+  const send = (m: { encode(): string }): void => phone.send(m.encode());
+
+  it('types ASCII text into the focused xterm, and the picture changes with it', async () => {
+    await focusXterm();
+    const out = join(dir, 'typed.txt');
+    const idle = phone.video.length;
+    await until('an idle picture', () => (phone.video.length > idle + 10 ? true : undefined));
+    const sizes = phone.video.slice(-9).map((v) => v.packet.data.length);
+    const idleSize = sizes.sort((a, b) => a - b)[4]!;
+    const before = phone.video.length;
+    send(new DesktopText(`echo typed-ok "$((6*7))" > ${out}\n`));
+    expect(await until('the shell to write the file', () => fileText(out))).toBe('typed-ok 42\n');
+    // An idle screen sends tiny frames; the typing shows as a larger one.
+    // (A P-frame: a keyframe, which the pacer may send at any time, is large anyway.)
+    await until('a frame showing the typing', () =>
+      phone.video
+        .slice(before)
+        .find((v) => !v.packet.keyframe && v.packet.data.length > Math.max(4 * idleSize, 400)),
+    );
+    expect(host.desktop.received.some((m) => m instanceof DesktopText && m.text.includes('typed-ok'))).toBe(
+      true,
+    );
+  });
+
+  it('presses keys by HID usage with the Shift mask, and ↵ runs the line', async () => {
+    await focusXterm();
+    const out = join(dir, 'keys.txt');
+    for (const k of keysFor(`echo KEY_ok > ${out}`)) send(k);
+    send(new DesktopKey(RETURN));
+    expect(await until('the shell to write the file', () => fileText(out))).toBe('KEY_ok\n');
+  });
+
+  it('holds a key down and up as separate messages (⌃ of the Mac is Super here, ⌘ Control: ⌘U clears the line)', async () => {
+    await focusXterm();
+    const out = join(dir, 'held.txt');
+    // Junk typed, then ⌘U (Control+U in the shell: kill the line), then the real command.
+    send(new DesktopText('junk junk'));
+    send(new DesktopKey((7 << 16) | 0x18, true, 8));
+    send(new DesktopKey((7 << 16) | 0x18, false, 8));
+    send(new DesktopText(`echo clean > ${out}\n`));
+    expect(await until('the shell to write the file', () => fileText(out))).toBe('clean\n');
+  });
+
+  it('pastes Chinese text (typed X events would drop it) through the clipboard', async () => {
+    await focusXterm();
+    const out = join(dir, 'cjk.txt');
+    send(new DesktopText('echo '));
+    send(new DesktopText('你好，世界'));
+    send(new DesktopText(` > ${out}\n`));
+    expect(await until('the shell to write the file', () => fileText(out))).toBe('你好，世界\n');
+    // And the clipboard answers what is on it.
+    phone.send({ t: 'clipboard' });
+    const answer = await phone.until('the clipboard', () => phone.kind('clipboard')[0]);
+    expect(answer).toEqual({ t: 'clipboard', s: '你好，世界' });
+  });
+
+  it('moves the pointer to the unit coordinates × the display size, clamped to the screen', async () => {
+    for (const [x, y, px, py] of [
+      [0.25, 0.5, 250, 350],
+      [0, 0, 0, 0],
+      [1.5, -2, W - 1, 0],
+    ] as const) {
+      send(new DesktopPointer('move', x, y, 'left', 0));
+      await until(`the pointer at ${px},${py}`, async () => {
+        const p = await probe.pointerPosition();
+        return p.x === px && p.y === py ? true : undefined;
+      });
+    }
+  });
+
+  it('records input but does not apply it while input is not granted', async () => {
+    host.desktop.switches.inputGranted = false;
+    try {
+      send(new DesktopPointer('move', 0.9, 0.9, 'left', 0));
+      await host.desktop.waitForReceived((m) => m instanceof DesktopPointer && m.x === 0.9);
+      // A message sent after it, once granted again, shows the first was skipped, not late.
+      host.desktop.switches.inputGranted = true;
+      send(new DesktopPointer('move', 0.1, 0.1, 'left', 0));
+      await until('the second move', async () => {
+        const p = await probe.pointerPosition();
+        return p.x === 100 ? true : undefined;
+      });
+      expect(host.desktop.received.filter((m) => m instanceof DesktopPointer).slice(-2)).toEqual([
+        new DesktopPointer('move', 0.9, 0.9, 'left', 0),
+        new DesktopPointer('move', 0.1, 0.1, 'left', 0),
+      ]);
+    } finally {
+      host.desktop.switches.inputGranted = true;
+    }
+  });
+
+  it('answers what the X desktop cannot do with a notice', async () => {
+    phone.send({ t: 'system', a: 'missionControl' });
+    const notice = await phone.until('a notice', () => phone.kind('notice')[0]);
+    expect(notice).toEqual({ t: 'notice', message: '这台电脑的桌面没有调度中心' });
+  });
+});
