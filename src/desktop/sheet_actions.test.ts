@@ -12,7 +12,11 @@ const timers: Timers = {
 };
 const wire = (m: DesktopMessage) => JSON.parse(m.encode()) as unknown;
 
-const notRunning = new AppEntry({ path: '/usr/share/applications/gedit.desktop', name: 'gedit', inDock: true });
+const notRunning = new AppEntry({
+  path: '/usr/share/applications/gedit.desktop',
+  name: 'gedit',
+  inDock: true,
+});
 const running = new AppEntry({ path: '/usr/share/applications/xterm.desktop', name: 'XTerm', pid: 9 });
 const hidden = new AppEntry({ ...running, hidden: true });
 
@@ -31,7 +35,11 @@ function fixture(over: Partial<SheetScreen> = {}) {
   let empty = true;
   let connected = true;
   const lists = new AppLists();
-  const launching = new Launching(timers, () => log.push('redraw'), () => shown);
+  const launching = new Launching(
+    timers,
+    () => log.push('redraw'),
+    () => shown,
+  );
   const screen: SheetScreen = {
     shown: () => shown,
     send: (m) => {
@@ -113,7 +121,14 @@ describe('quick actions', () => {
     ['⌘ set and unset again, then F12', 0, [8, 8], chip('F12'), [{ t: 'key', k: 458821 }], 0],
     ['重做 carries Shift over 撤销', 0, [], tile('重做'), [{ t: 'key', k: 458781, m: 9 }], 0],
     ['全屏 is Control with Command', 0, [], tile('全屏'), [{ t: 'key', k: 458761, m: 10 }], 0],
-    ['a system tile leaves pending modifiers alone', 2, [], tile('调度中心'), [{ t: 'system', a: 'missionControl' }], 2],
+    [
+      'a system tile leaves pending modifiers alone',
+      2,
+      [],
+      tile('调度中心'),
+      [{ t: 'system', a: 'missionControl' }],
+      2,
+    ],
   ])('%s', async (_, pending, toggles, choice, sent, after) => {
     const f = fixture();
     f.mods = pending;
@@ -151,7 +166,12 @@ describe('quick actions', () => {
   });
 
   it.each([
-    ['两个字 and an emoji count as 3', '两个字'.slice(0, 2) + '👍🏽', [{ t: 'clipboard', s: '两个👍🏽', paste: true }], '已粘贴到 Mac（3 个字）'],
+    [
+      '两个字 and an emoji count as 3',
+      '两个字'.slice(0, 2) + '👍🏽',
+      [{ t: 'clipboard', s: '两个👍🏽', paste: true }],
+      '已粘贴到 Mac（3 个字）',
+    ],
     ['an empty phone clipboard sends nothing', '', [], '手机的剪贴板是空的'],
   ])('paste to Mac: %s', async (_, text, sent, snack) => {
     const f = fixture({ readClipboard: () => Promise.resolve(text) });

@@ -133,7 +133,8 @@ export class DesktopSheetActions {
         await this._openWindows(step.pid);
         return;
       case 'confirmQuit':
-        if ((await this.sheets.confirm(step.confirmation)) && this.screen.shown()) this.screen.send(step.message);
+        if ((await this.sheets.confirm(step.confirmation)) && this.screen.shown())
+          this.screen.send(step.message);
         return;
       case 'none':
         return;

@@ -72,6 +72,9 @@ export class DesktopService {
   private readonly lastErrors = new Map<string, DesktopError>();
   private desktop: Promise<XDesktop> | undefined;
   /** Acts on the running desktop; made and ended with it. */
+  /** Tests may answer control messages the host does not handle yet (apps, windows, menus). */
+  controlHandler:
+    ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
   private controls = new WeakMap<XDesktop, DesktopControl>();
   private users = 0;
   private stopping: Promise<void> = Promise.resolve();
@@ -228,6 +231,7 @@ export class DesktopService {
       resizeDisplay: (w, h) => this.resizeDisplay(w, h, desktop),
       control: (message, from) => {
         this.record(message);
+        this.controlHandler?.(message, from, desktop);
         void this.controlFor(desktop).handle(
           message,
           { notice: (text) => from.notice(text), send: (m) => from.sendText(m) },

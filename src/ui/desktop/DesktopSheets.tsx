@@ -17,7 +17,6 @@ import FilterNoneRounded from '@mui/icons-material/FilterNoneRounded';
 import FindInPageRounded from '@mui/icons-material/FindInPageRounded';
 import FitScreenRounded from '@mui/icons-material/FitScreenRounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
-import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -122,7 +121,9 @@ const red = argbToCss(0xffef4444);
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160, p: 3 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160, p: 3 }}
+    >
       {children}
     </Box>
   );
@@ -136,7 +137,9 @@ function SheetTitle({ title, subtitle }: { title: string; subtitle?: string }) {
         {title}
       </Typography>
       {subtitle !== undefined && (
-        <Typography sx={{ mt: '4px', fontSize: 13, color: p.textSecondary, lineHeight: 1.4 }}>{subtitle}</Typography>
+        <Typography sx={{ mt: '4px', fontSize: 13, color: p.textSecondary, lineHeight: 1.4 }}>
+          {subtitle}
+        </Typography>
       )}
     </Box>
   );
@@ -391,11 +394,15 @@ function QuickTileButton({ tile, route }: { tile: QuickTile; route: Route<QuickA
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 24, color: accent }} />
-      <Typography sx={{ mt: '5px', fontSize: 12, fontWeight: 600, color: p.text, lineHeight: 1.2, textAlign: 'center' }}>
+      <Typography
+        sx={{ mt: '5px', fontSize: 12, fontWeight: 600, color: p.text, lineHeight: 1.2, textAlign: 'center' }}
+      >
         {tile.label}
       </Typography>
       {tile.hint !== undefined && (
-        <Typography sx={{ mt: '2px', fontSize: 10.5, color: p.textSecondary, lineHeight: 1.2 }}>{tile.hint}</Typography>
+        <Typography sx={{ mt: '2px', fontSize: 10.5, color: p.textSecondary, lineHeight: 1.2 }}>
+          {tile.hint}
+        </Typography>
       )}
     </ButtonBase>
   );
@@ -501,7 +508,14 @@ export function QuickActionsSheet({
         ))}
       </Box>
       <Heading text={CONNECTION_TITLE} />
-      <Box sx={{ borderRadius: '16px', border: `1px solid ${p.outline}`, backgroundColor: p.surface, overflow: 'hidden' }}>
+      <Box
+        sx={{
+          borderRadius: '16px',
+          border: `1px solid ${p.outline}`,
+          backgroundColor: p.surface,
+          overflow: 'hidden',
+        }}
+      >
         {connectionRows({ trackpad, fit, statsShown }).map((row, i) => (
           <Box key={row.label}>
             {i > 0 && <Divider sx={{ mx: 2 }} />}
@@ -663,7 +677,13 @@ export function WindowsSheet({
                 {group.app}
               </Typography>
             </Box>
-            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 200px))', gap: '10px' }}>
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 200px))',
+                gap: '10px',
+              }}
+            >
               {group.windows.map((w) => (
                 <WindowTile key={w.id} window={w} thumbnail={thumbnail} onChoose={() => route.close(w)} />
               ))}
@@ -741,13 +761,26 @@ export function MenuSheet({ source, route }: { source: SheetSource; route: Route
   };
   return (
     <Box data-testid="menu-sheet" sx={{ pb: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: top === undefined ? 2.5 : 1, pb: 1, minHeight: 40 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: top === undefined ? 2.5 : 1,
+          pb: 1,
+          minHeight: 40,
+        }}
+      >
         {top !== undefined && (
           <IconButton aria-label="返回" onClick={() => setLevels(levels.slice(0, -1))}>
             <ArrowBackRounded />
           </IconButton>
         )}
-        <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: p.text }}>
+        <Typography
+          component="h2"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: p.text }}
+        >
           {menuTitle(menu, levels)}
         </Typography>
       </Box>
@@ -779,7 +812,9 @@ export function MenuSheet({ source, route }: { source: SheetSource; route: Route
                 row.trailing === undefined ? null : row.trailing.kind === 'chevron' ? (
                   <Chevron />
                 ) : (
-                  <Typography sx={{ ml: 1, fontSize: 13, color: p.textSecondary }}>{row.trailing.text}</Typography>
+                  <Typography sx={{ ml: 1, fontSize: 13, color: p.textSecondary }}>
+                    {row.trailing.text}
+                  </Typography>
                 )
               }
               onTap={() => tap(top, row.position)}

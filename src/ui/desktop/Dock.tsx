@@ -13,7 +13,10 @@ import { haptics } from '../nav/haptics';
 import { DockDivider } from './DesktopOverlays';
 
 /** An object URL for image bytes that arrive later; revoked when the bytes change or the piece goes. */
-export function useBytesUrl(load: (() => Promise<Uint8Array | undefined>) | undefined, key: unknown): string | undefined {
+export function useBytesUrl(
+  load: (() => Promise<Uint8Array | undefined>) | undefined,
+  key: unknown,
+): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     setUrl(undefined);
@@ -33,7 +36,6 @@ export function useBytesUrl(load: (() => Promise<Uint8Array | undefined>) | unde
       if (made !== undefined) URL.revokeObjectURL(made);
     };
     // The key names what is loaded; the loader itself may be a fresh closure on every render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return url;
 }
