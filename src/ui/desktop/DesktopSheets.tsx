@@ -56,8 +56,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppEntry, DesktopMenu, DesktopMenuPress, WindowEntry } from '@parvel/protocol';
 import {
   appMenuRows,
@@ -94,6 +103,7 @@ import {
   topMenus,
   windowCaption,
   windowsExplanation,
+  windowTileSize,
   type MenuLevel,
 } from '../../desktop/sheets';
 import { ActionRow, Chevron, type IconType } from '../common/pieces';
@@ -218,8 +228,8 @@ export function LauncherSheet({
           data-testid="launcher-grid"
           sx={{
             display: 'grid',
-            gridTemplateColumns: 'repeat(auto-fill, minmax(76px, 92px))',
-            justifyContent: 'space-between',
+            gridTemplateColumns: 'repeat(auto-fill, minmax(76px, 1fr))',
+            justifyItems: 'center',
             rowGap: 1,
             px: 2,
             pb: 2,
@@ -235,6 +245,8 @@ export function LauncherSheet({
                 route.close(entry);
               }}
               sx={{
+                width: '100%',
+                maxWidth: 92,
                 height: 96,
                 display: 'flex',
                 flexDirection: 'column',
@@ -243,7 +255,7 @@ export function LauncherSheet({
                 borderRadius: '12px',
               }}
             >
-              <AppIcon path={entry.path} cache={cache} size={54} />
+              <AppIcon path={entry.path} cache={cache} size={54} placeholder={alpha(p.text, 0.1)} />
               <Typography
                 sx={{
                   mt: '4px',
@@ -294,7 +306,7 @@ export function AppMenuSheet({
   return (
     <Box data-testid="app-menu" sx={{ pb: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pb: 1 }}>
-        <AppIcon path={entry.path} cache={cache} size={40} />
+        <AppIcon path={entry.path} cache={cache} size={40} placeholder={alpha(p.text, 0.1)} />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 700, color: p.text }}>
           {entry.name}
         </Typography>
@@ -657,8 +669,24 @@ export function WindowsSheet({
   useSource(source);
   const p = usePalette();
   const windows = source.windows;
+  const [rowWidth, setRowWidth] = useState(360);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  // The tiles' row is the sheet's width less its padding of 16 on each side.
+  const measure = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (el === null) return;
+    observer.current = new ResizeObserver(() => setRowWidth(el.clientWidth - 32));
+    observer.current.observe(el);
+    setRowWidth(el.clientWidth - 32);
+  }, []);
+  const { columns } = windowTileSize(Math.max(1, rowWidth));
   return (
-    <Box data-testid="windows-sheet" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box
+      ref={measure}
+      data-testid="windows-sheet"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+    >
       <SheetTitle title={WINDOWS_TITLE} subtitle={windowsExplanation(virtual)} />
       {windows === undefined ? (
         <Centred>
@@ -680,7 +708,7 @@ export function WindowsSheet({
             <Box
               sx={{
                 display: 'grid',
-                gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 200px))',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 200px))`,
                 gap: '10px',
               }}
             >

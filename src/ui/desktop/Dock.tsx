@@ -41,7 +41,18 @@ export function useBytesUrl(
 }
 
 /** The image once it has arrived, else a faint rounded square inset by 8 %. */
-export function IconImage({ url, size, label }: { url: string | undefined; size: number; label?: string }) {
+export function IconImage({
+  url,
+  size,
+  label,
+  placeholder = 'rgba(255, 255, 255, 0.1)',
+}: {
+  url: string | undefined;
+  size: number;
+  label?: string;
+  /** The placeholder's fill; white at 10 % suits the dark dock. */
+  placeholder?: string;
+}) {
   return (
     <Box
       data-testid="app-icon"
@@ -62,7 +73,7 @@ export function IconImage({ url, size, label }: { url: string | undefined; size:
             position: 'absolute',
             inset: `${0.08 * size}px`,
             borderRadius: `${0.24 * size}px`,
-            backgroundColor: 'rgba(255, 255, 255, 0.1)',
+            backgroundColor: placeholder,
           }}
         />
       )}
@@ -70,9 +81,19 @@ export function IconImage({ url, size, label }: { url: string | undefined; size:
   );
 }
 
-export function AppIcon({ path, cache, size }: { path: string; cache: AppIconCache; size: number }) {
+export function AppIcon({
+  path,
+  cache,
+  size,
+  placeholder,
+}: {
+  path: string;
+  cache: AppIconCache;
+  size: number;
+  placeholder?: string;
+}) {
   const url = useBytesUrl(() => cache.icon(path), path);
-  return <IconImage url={url} size={size} />;
+  return <IconImage url={url} size={size} {...(placeholder === undefined ? {} : { placeholder })} />;
 }
 
 const bounce = keyframes`

@@ -1,0 +1,313 @@
+// The desktop screen's dock and sheets in the built app against the reference
+// host's live desktop. Quick actions go to the host's real input and
+// clipboard; the host answers no apps, windows or menus yet, so a fixture
+// answers those requests on the live stream with the message formats.
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  AppEntry,
+  DesktopAppAction,
+  DesktopApps,
+  DesktopAppsRequest,
+  DesktopClipboard,
+  DesktopFocus,
+  DesktopKey,
+  DesktopMenu,
+  DesktopMenuPress,
+  DesktopMenuRequest,
+  DesktopOpenApp,
+  DesktopSystem,
+  DesktopWindows,
+  DesktopWindowsRequest,
+  MenuEntry,
+  WindowEntry,
+  type DesktopMessage,
+} from '@parvel/protocol';
+import { startHost, type HostHandle } from '../../../devhost/host/host';
+import { missingPrograms } from '../../../devhost/host/desktop/display';
+import { browserAvailable, closeBrowser, startApp } from '../../../test/e2e/harness';
+import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+afterAll(closeBrowser);
+
+const desktopReady = browserAvailable && missingPrograms().length === 0;
+
+const xterm = new AppEntry({
+  path: '/usr/share/applications/xterm.desktop',
+  name: 'XTerm',
+  bundleId: 'xterm',
+  pid: 4101,
+  active: true,
+  inDock: true,
+});
+const gedit = new AppEntry({
+  path: '/usr/share/applications/org.gnome.gedit.desktop',
+  name: '文本编辑器',
+  bundleId: 'org.gnome.gedit',
+  inDock: true,
+});
+const clock = new AppEntry({ path: '/usr/share/applications/xclock.desktop', name: 'XClock', pid: 4102 });
+const all = [
+  xterm,
+  gedit,
+  clock,
+  new AppEntry({ path: '/usr/share/applications/xeyes.desktop', name: 'XEyes' }),
+];
+
+const menu = new DesktopMenu('XTerm', [
+  new MenuEntry({
+    title: '文件',
+    index: 0,
+    children: [
+      new MenuEntry({ title: '新建窗口', shortcut: '⌘N' }),
+      new MenuEntry({ separator: true }),
+      new MenuEntry({ title: '关闭', shortcut: '⌘W' }),
+    ],
+  }),
+  new MenuEntry({ title: '帮助', index: 1 }),
+]);
+
+/** Answers apps, windows and menu requests as a Mac would, and starts gedit when asked to open it. */
+function answerSheets(host: HostHandle): void {
+  let dock = [xterm, gedit, clock];
+  host.desktop.controlHandler = (message, stream) => {
+    const send = (m: DesktopMessage) => stream.sendText(m);
+    if (message instanceof DesktopAppsRequest) send(new DesktopApps(dock, message.all ? all : undefined));
+    else if (message instanceof DesktopOpenApp && message.path === gedit.path && dock[1]?.pid === undefined) {
+      // The app takes a moment to start, as a real one does.
+      setTimeout(() => {
+        dock = [xterm, new AppEntry({ ...gedit, pid: 4200 }), clock];
+        send(new DesktopApps(dock));
+      }, 1500);
+    } else if (message === DesktopWindowsRequest.instance)
+      send(
+        new DesktopWindows([
+          new WindowEntry({ id: 71, pid: 4101, app: 'XTerm', title: 'bash', w: 800, h: 500, on: true }),
+          new WindowEntry({ id: 72, pid: 4102, app: 'XClock', title: '', w: 160, h: 160 }),
+          new WindowEntry({ id: 73, pid: 4101, app: 'XTerm', title: 'top', w: 800, h: 500 }),
+        ]),
+      );
+    else if (message === DesktopMenuRequest.instance) send(menu);
+  };
+}
+
+async function mac(): Promise<HostHandle> {
+  const stateDir = await newStateDir();
+  cleanups.push(() => rm(stateDir, { recursive: true, force: true }));
+  const host = await startHost({
+    stateDir,
+    name: '测试 Mac',
+    addresses: ['127.0.0.1'],
+    desktop: { fps: 12, mainScreen: { width: 960, height: 540 } },
+  });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function desktopOf(host: HostHandle, dark = false) {
+  const dir = await newStateDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  await pairInto(dir, [host]);
+  const store = await storeIn(dir);
+  await store.setDesktopDensity(0.5);
+  if (dark) await store.setThemeMode('dark');
+  const handle = await startApp({ stateDir: dir });
+  cleanups.push(() => handle.close());
+  handle.context.setDefaultTimeout(10_000);
+  const page = handle.page;
+  await page
+    .locator('[data-testid="host-row"]')
+    .getByRole('button', { name: host.name })
+    .click({ timeout: 20_000 });
+  await page.locator('[data-route="sessions"]').getByRole('button', { name: '远程桌面' }).click();
+  await page
+    .locator('[data-testid="desktop-screen"][data-link-state="streaming"]')
+    .waitFor({ timeout: 20_000 });
+  return { handle, page };
+}
+
+const dock = (page: Page) => page.getByTestId('desktop-dock');
+const tile = (page: Page, name: string) => dock(page).getByRole('button', { name, exact: true });
+const sheet = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** Messages of one kind the host has received so far. */
+function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args: never[]) => T): T[] {
+  return host.desktop.received.filter((m): m is T => m instanceof kind);
+}
+
+describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 60_000 }, () => {
+  it('lists the dock, bounces a starting app, searches the launcher, asks before quitting, and walks windows and menus', async () => {
+    const host = await mac();
+    answerSheets(host);
+    const { handle, page } = await desktopOf(host);
+    // The stream is up: the dock asks for the apps, as a Mac would send them unasked.
+    for (const s of host.desktop.streams) s.sendText(new DesktopApps([xterm, gedit, clock]));
+
+    await tile(page, 'XClock').waitFor();
+    const tiles = dock(page).getByTestId('dock-tile');
+    expect(
+      await tiles.evaluateAll((els) =>
+        els.map((e) => [e.getAttribute('aria-label'), e.dataset['indicator']]),
+      ),
+    ).toEqual([
+      ['XTerm', 'active'],
+      ['文本编辑器', 'none'],
+      ['XClock', 'running'],
+    ]);
+    expect(await dock(page).getByTestId('dock-divider').count()).toBe(1);
+    await handle.screenshot('desktop-dock');
+
+    // Opening an app that is not running: it bounces until the apps message lists it running.
+    await tile(page, '文本编辑器').click();
+    await host.desktop.waitForReceived((m) => m instanceof DesktopOpenApp && m.path === gedit.path);
+    await expect.poll(() => tile(page, '文本编辑器').getAttribute('data-launching')).toBe('true');
+    await expect
+      .poll(() => tile(page, '文本编辑器').getAttribute('data-indicator'), { timeout: 8000 })
+      .toBe('running');
+    expect(await tile(page, '文本编辑器').getAttribute('data-launching')).toBeNull();
+    await expect.poll(() => tile(page, '文本编辑器').getAttribute('data-bouncing')).toBeNull();
+
+    // The launcher: every app, a search in capitals, submit with the only match.
+    await dock(page).getByRole('button', { name: '所有应用' }).click();
+    const launcher = sheet(page, 'desktop-launcher');
+    await launcher.getByPlaceholder('搜索 4 个应用').waitFor();
+    expect(await launcher.getByTestId('launcher-app').count()).toBe(4);
+    await handle.screenshot('desktop-launcher');
+    await launcher.getByRole('searchbox').fill('XE');
+    await expect.poll(() => launcher.getByTestId('launcher-app').count()).toBe(1);
+    await launcher.getByRole('searchbox').fill('nothing here');
+    await launcher.getByText('没有找到“nothing here”').waitFor();
+    await launcher.getByRole('searchbox').fill('  XEYES ');
+    await launcher.getByRole('searchbox').press('Enter');
+    await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopOpenApp && m.path.endsWith('xeyes.desktop'),
+    );
+    await launcher.waitFor({ state: 'detached' });
+
+    // The app menu by a long press; quitting asks first and a cancel sends nothing.
+    const longPress = async (name: string) => {
+      const box = (await tile(page, name).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await sheet(page, 'desktop-app-menu').waitFor();
+      await page.mouse.up();
+    };
+    await longPress('XTerm');
+    const appMenu = sheet(page, 'desktop-app-menu');
+    await appMenu.getByText('正在运行').waitFor();
+    await handle.screenshot('desktop-app-menu');
+    await appMenu.getByRole('button', { name: '退出' }).click();
+    const dialog = page.getByRole('dialog', { name: '退出“XTerm”？' });
+    await dialog.getByText('没有存储的内容，应用会在 Mac 上提示你存储。').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await longPress('XTerm');
+    await appMenu.getByRole('button', { name: '隐藏' }).click();
+    await host.desktop.waitForReceived((m) => m instanceof DesktopAppAction && m.action === 'hide');
+    expect(received(host, DesktopAppAction).map((m) => m.action)).toEqual(['hide']);
+    await longPress('XTerm');
+    await appMenu.getByRole('button', { name: '退出' }).click();
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopAppAction && m.action === 'quit' && m.pid === 4101,
+    );
+
+    // The windows sheet, from the quick actions: grouped by app, captions, the phone mark; a choice focuses.
+    await dock(page).getByRole('button', { name: '快捷操作' }).click();
+    await sheet(page, 'desktop-quick').getByRole('button', { name: '窗口列表' }).click();
+    const windows = sheet(page, 'desktop-windows');
+    await windows.getByTestId('window-tile').nth(2).waitFor();
+    expect(
+      await windows
+        .getByTestId('window-group')
+        .evaluateAll((els) =>
+          els.map((g) => [
+            g.dataset['pid'],
+            [...g.querySelectorAll('[data-testid="window-tile"]')].map((t) => t.getAttribute('aria-label')),
+          ]),
+        ),
+    ).toEqual([
+      ['4101', ['bash', 'top']],
+      ['4102', ['XClock']],
+    ]);
+    expect(await windows.getByTestId('window-on-phone').count()).toBe(1);
+    await windows.getByText('选择一个窗口，它会移到手机屏幕上并铺满。').waitFor();
+    await handle.screenshot('desktop-windows');
+    await windows.getByRole('button', { name: 'top' }).click();
+    await host.desktop.waitForReceived((m) => m instanceof DesktopFocus && m.id === 73 && m.pid === 4101);
+
+    // The menu bar sheet: a level, its separator counted, the back arrow, a press.
+    await dock(page).getByRole('button', { name: '快捷操作' }).click();
+    await sheet(page, 'desktop-quick').getByRole('button', { name: '菜单栏' }).click();
+    const menuSheet = sheet(page, 'desktop-menu');
+    await menuSheet.getByText('XTerm 的菜单').waitFor();
+    expect(await menuSheet.getByRole('button', { name: '帮助' }).isDisabled()).toBe(true);
+    await menuSheet.getByRole('button', { name: '文件' }).click();
+    await menuSheet.getByText('⌘W').waitFor();
+    await handle.screenshot('desktop-menu');
+    await menuSheet.getByRole('button', { name: '返回' }).click();
+    await menuSheet.getByText('XTerm 的菜单').waitFor();
+    await menuSheet.getByRole('button', { name: '文件' }).click();
+    await menuSheet.getByRole('button', { name: '关闭' }).click();
+    const press = (await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopMenuPress,
+    )) as DesktopMenuPress;
+    expect([press.path, press.title]).toEqual([[0, 2], '关闭']);
+  });
+
+  it('quick actions: a latched ⌘ with the Tab chip, volume three times with the sheet open, paste counted in characters', async () => {
+    const host = await mac();
+    const { handle, page } = await desktopOf(host, true);
+    await handle.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const quickButton = dock(page).getByRole('button', { name: '快捷操作' });
+    const quick = sheet(page, 'desktop-quick');
+
+    await quickButton.click();
+    await quick.getByRole('button', { name: 'Command' }).click();
+    await expect
+      .poll(() => quick.getByRole('button', { name: 'Command' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await handle.screenshot('desktop-quick-dark');
+    await quick.getByRole('button', { name: 'Tab', exact: true }).click();
+    const tab = (await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopKey && m.usage === 458795,
+    )) as DesktopKey;
+    expect(tab.mods).toBe(8);
+    expect(await quickButton.getAttribute('aria-pressed')).toBeNull();
+
+    // ⌥ left latched after a dismissal shows on the dock button.
+    await quickButton.click();
+    await quick.getByRole('button', { name: 'Option' }).click();
+    await page.keyboard.press('Escape');
+    await quick.waitFor({ state: 'detached' });
+    await expect.poll(() => quickButton.getAttribute('aria-pressed')).toBe('true');
+
+    await quickButton.click();
+    await quick.getByRole('button', { name: 'Option' }).click();
+    for (let i = 0; i < 3; i++) await quick.getByRole('button', { name: '音量 +' }).click();
+    await expect
+      .poll(() => received(host, DesktopSystem).filter((m) => m.action === 'volumeUp').length)
+      .toBe(3);
+    expect(await quick.isVisible()).toBe(true);
+    await quick.getByRole('button', { name: '重做' }).click();
+    const redo = (await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopKey && m.usage === 458781,
+    )) as DesktopKey;
+    expect(redo.mods).toBe(9);
+
+    await page.evaluate(() => navigator.clipboard.writeText('两个\u{1F44D}\u{1F3FD}'));
+    await quickButton.click();
+    await quick.getByRole('button', { name: '粘贴到 Mac' }).click();
+    await page.getByText('已粘贴到 Mac（3 个字）').waitFor();
+    const paste = (await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopClipboard && m.paste,
+    )) as DesktopClipboard;
+    expect(paste.text).toBe('两个\u{1F44D}\u{1F3FD}');
+    await handle.screenshot('desktop-pasted');
+  });
+});
