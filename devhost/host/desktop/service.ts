@@ -74,9 +74,6 @@ export class DesktopService {
   private readonly lastErrors = new Map<string, DesktopError>();
   private desktop: Promise<XDesktop> | undefined;
   /** Acts on the running desktop; made and ended with it. */
-  /** Tests may answer control messages the host does not handle yet (apps, windows, menus). */
-  controlHandler:
-    ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
   private controls = new WeakMap<XDesktop, DesktopControl>();
   private users = 0;
   private stopping: Promise<void> = Promise.resolve();
