@@ -9,6 +9,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiPaths } from '@parvel/protocol';
 import { AppIconCache, APP_ICON_PATH } from '../../desktop/apps';
+import { TOUCH_MODE_TEXT } from '../../desktop/input';
 import { DesktopSheetActions, ModifierValue } from '../../desktop/sheet_actions';
 import { confirm } from '../common/confirm';
 import { readClipboardText } from '../connect/clipboard';
@@ -165,8 +166,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
           toggleTouchMode: async () => {
             const next = readStore.desktopTouchMode === 'trackpad' ? 'touch' : 'trackpad';
             await readStore.setDesktopTouchMode(next);
-            if (shownRef.current())
-              showSnack(next === 'trackpad' ? '已切换为触控板模式' : '已切换为触控模式');
+            if (shownRef.current()) showSnack(TOUCH_MODE_TEXT[next]);
           },
           setFit: (fit) => readStore.setDesktopFit(fit),
           restart: () => session._restart(),
