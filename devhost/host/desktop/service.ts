@@ -70,7 +70,8 @@ export class DesktopService {
   readonly received: DesktopMessage[] = [];
   readonly streams = new Set<DesktopStreamSession>();
   /** Also sees every control message the desktop acts on (tests answer kinds the host does not). */
-  controlHandler: ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
+  controlHandler:
+    ((message: DesktopMessage, stream: DesktopStreamSession, desktop: XDesktop) => void) | undefined;
   private readonly lastErrors = new Map<string, DesktopError>();
   private desktop: Promise<XDesktop> | undefined;
   /** Acts on the running desktop; made and ended with it. */
