@@ -26,9 +26,9 @@ export interface DesktopPeerMetrics {
 }
 
 async function main(): Promise<void> {
-  // desktop_peer WIDTH HEIGHT FPS
-  const [width, height, fps] = process.argv.slice(2).map(Number);
-  if (!(width! > 0 && height! > 0 && fps! > 0)) throw new Error('usage: desktop_peer WIDTH HEIGHT FPS');
+  // desktop_peer host WIDTH HEIGHT FPS
+  const [width, height, fps] = process.argv.slice(3).map(Number);
+  if (!(width! > 0 && height! > 0 && fps! > 0)) throw new Error('usage: desktop_peer host WIDTH HEIGHT FPS');
   const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
   const starting = startHost({
     stateDir: dir,

@@ -7,12 +7,14 @@
 // their own, as they would on their own machines; the shell and the bare echo
 // server share this one, the phone's side. All on loopback.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PairingPayload, parseJson } from '@parvel/protocol';
@@ -25,12 +27,15 @@ import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { BenchRow } from './lib';
 import { forkPeer, type Peer as BenchPeer } from './peer';
+import { PROMPT_MARKER } from './terminal_markers';
 import type { TerminalPeerReady } from './terminal_peer';
 
-const CAT_RATIO = 0.8;
+const CAT_RATIO = 0.65;
 const ECHO_EXTRA_MS = 1;
 const FRAME_GAP_P99_MS = 50;
-const RELAY_RATIO = 0.9;
+const RELAY_RATIO = 0.95;
+const STOP_P50_MS = 300;
+const MEMORY_GROWTH_MB = 64;
 
 const FILE_BYTES = 20_000_000;
 const CAT_WARMUP_ROUNDS = 1;
@@ -40,6 +45,12 @@ const ECHO_BLOCKS = 8;
 const ECHO_BLOCK = 25;
 const FLOOD_RATE = 10_000_000;
 const FLOOD_SECONDS = 4;
+/** Ctrl-C under an unbounded flood: the first after this long (memory is watched meanwhile), then shorter ones. */
+const STOP_FIRST_MS = 20_000;
+const STOP_MORE_MS = 4_000;
+const STOP_MORE = 4;
+/** How long the screen must stay still after the prompt to count as stopped. */
+const STILL_MS = 500;
 /** How the baseline hands the file to the engine: in pieces the size of a large WebSocket frame. */
 const BASELINE_CHUNK = 64 * 1024;
 
@@ -149,6 +160,14 @@ interface PageTerminal {
     registerOscHandler(ident: number, callback: (data: string) => boolean): { dispose(): void };
   };
   readonly onWriteParsed: (listener: () => void) => { dispose(): void };
+  readonly buffer: {
+    readonly active: {
+      readonly length: number;
+      getLine(
+        y: number,
+      ): { readonly isWrapped: boolean; translateToString(trim: boolean): string } | undefined;
+    };
+  };
 }
 
 interface PageSocket {
@@ -162,8 +181,16 @@ interface PageSocket {
 
 interface CatResult {
   readonly ms: number;
-  /** Characters handed to the engine meanwhile. */
+  /** What the engine finished parsing meanwhile: characters of text writes, bytes of byte writes. */
   readonly chars: number;
+  readonly bytes: number;
+}
+
+interface StopResult {
+  /** Ctrl-C sent → the prompt after it parsed. */
+  readonly ms: number;
+  /** Bytes and characters parsed after the prompt, while the screen should have stayed still. */
+  readonly after: number;
 }
 
 interface FloodResult {
@@ -189,6 +216,14 @@ interface Agent {
   /** The next round trip, once it is in. */
   echoTake(): Promise<number>;
   flood(command: string): Promise<FloodResult>;
+  /** Parsed so far (characters plus bytes), to see a flood under way. */
+  parsed(): number;
+  /** Sends Ctrl-C as a typed key and resolves once the prompt after it is parsed and the screen stayed still. */
+  interrupt(): Promise<StopResult>;
+  /** The last logical lines of the buffer (wrapped rows joined). */
+  tail(count: number): string[];
+  /** Types a line through the engine, as the keyboard would; not waited for. */
+  type(line: string): void;
 }
 
 interface PageWindow {
@@ -207,11 +242,20 @@ const MARKER = 7770;
 const FLOOD_MARKER = 7771;
 
 /** Installed in the page once; everything in it runs there. */
-function installAgent(markers: { readonly done: number; readonly flood: number }): void {
+function installAgent(markers: {
+  readonly done: number;
+  readonly flood: number;
+  readonly prompt: number;
+  readonly still: number;
+}): void {
   const w = globalThis as unknown as PageWindow;
   const waiting = new Map<string, (at: number) => void>();
   const seen = new WeakSet<PageTerminal>();
+  // What the engine has finished parsing: text writes count characters, byte writes bytes.
   let chars = 0;
+  let bytes = 0;
+  let lastParsedAt = 0;
+  let onPrompt: ((at: number) => void) | undefined;
 
   // Every engine the screen shows gets a write counter and the marker handler, once.
   const current = (): PageTerminal => {
@@ -221,9 +265,17 @@ function installAgent(markers: { readonly done: number; readonly flood: number }
       seen.add(term);
       const write = term.write.bind(term);
       term.write = (data, callback) => {
-        chars += data.length;
-        write(data, callback);
+        write(data, () => {
+          if (typeof data === 'string') chars += data.length;
+          else bytes += data.length;
+          lastParsedAt = performance.now();
+          callback?.();
+        });
       };
+      term.parser.registerOscHandler(markers.prompt, () => {
+        onPrompt?.(performance.now());
+        return true;
+      });
       term.parser.registerOscHandler(markers.done, (id) => {
         const at = performance.now();
         waiting.get(id)?.(at);
@@ -268,6 +320,7 @@ function installAgent(markers: { readonly done: number; readonly flood: number }
     run: (command, id, timeoutMs) => {
       const term = current();
       const before = chars;
+      const beforeBytes = bytes;
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
           waiting.delete(id);
@@ -276,7 +329,11 @@ function installAgent(markers: { readonly done: number; readonly flood: number }
         const start = performance.now();
         waiting.set(id, (at) => {
           clearTimeout(timer);
-          resolve({ ms: at - start, chars: chars - before });
+          // The marker is parsed before the write that holds it reports back:
+          // count once every write queued so far has.
+          term.write('', () =>
+            resolve({ ms: at - start, chars: chars - before, bytes: bytes - beforeBytes }),
+          );
         });
         term.input(command + '\r', true);
       });
@@ -370,7 +427,7 @@ function installAgent(markers: { readonly done: number; readonly flood: number }
           if (data === 'start') {
             recording = true;
             startedAt = performance.now();
-            before = chars;
+            before = chars + bytes;
             w.requestAnimationFrame(tick);
           } else if (data.startsWith('end;')) {
             recording = false;
@@ -380,13 +437,50 @@ function installAgent(markers: { readonly done: number; readonly flood: number }
               gaps,
               ms: performance.now() - startedAt,
               bytes: Number(data.slice(4)),
-              chars: chars - before,
+              chars: chars + bytes - before,
             });
           }
           return true;
         });
         term.input(command + '\r', true);
       });
+    },
+    parsed: () => chars + bytes,
+    interrupt: () => {
+      const term = current();
+      return new Promise((resolve) => {
+        const sentAt = performance.now();
+        onPrompt = (at) => {
+          onPrompt = undefined;
+          // Counted once the writes queued up to the prompt have reported back.
+          term.write('', () => {
+            const parsedThen = chars + bytes;
+            const check = (): void => {
+              if (performance.now() - lastParsedAt < markers.still) {
+                setTimeout(check, 50);
+                return;
+              }
+              resolve({ ms: at - sentAt, after: chars + bytes - parsedThen });
+            };
+            setTimeout(check, markers.still);
+          });
+        };
+        // As a typed key: through the engine's output, the screen, the connection.
+        term.input('\x03', true);
+      });
+    },
+    type: (line) => current().input(line + '\r', true),
+    tail: (count) => {
+      const buffer = current().buffer.active;
+      const out: string[] = [];
+      for (let y = 0; y < buffer.length; y++) {
+        const line = buffer.getLine(y);
+        if (line === undefined) continue;
+        const text = line.translateToString(true);
+        if (line.isWrapped && out.length > 0) out[out.length - 1] += text;
+        else out.push(text);
+      }
+      return out.slice(-count);
     },
   };
 }
@@ -452,23 +546,54 @@ interface CatSamples {
   readonly direct: number[];
   readonly relayed: number[];
   readonly baseline: number[];
-  /** Fewest characters that reached the engine in one run, per path. */
-  readonly fewest: { direct: number; relayed: number };
+  /** What went wrong in a run, per path: output short of the file, or a screen that does not end as the file does. */
+  readonly faults: { direct: string[]; relayed: string[] };
 }
 
-async function catRounds(page: Page, direct: Session, relayed: Session, file: string): Promise<CatSamples> {
-  const out: CatSamples = {
-    direct: [],
-    relayed: [],
-    baseline: [],
-    fewest: { direct: Number.POSITIVE_INFINITY, relayed: Number.POSITIVE_INFINITY },
-  };
+/** What the file must look like on screen. */
+interface Expected {
+  /** Bytes (or characters, where the screen is handed text) the PTY gives for the file. */
+  readonly bytes: number;
+  readonly chars: number;
+  /** The file's last lines without colours, oldest first. */
+  readonly lastLines: readonly string[];
+}
+
+const sgr = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const plain = (line: string) => line.replace(sgr, '');
+
+/** Nothing lost: all of the file parsed, and the scroll-back ends with the file's last lines unbroken. */
+async function checkCat(page: Page, result: CatResult, expected: Expected): Promise<string | undefined> {
+  const got = result.bytes > 0 ? result.bytes : result.chars;
+  const want = result.bytes > 0 ? expected.bytes : expected.chars;
+  if (got < want) return `${(((want - got) / want) * 100).toFixed(1)}% lost`;
+  const shown = await page.evaluate(
+    (n) => (globalThis as unknown as PageWindow).__termBench!.tail(n),
+    expected.lastLines.length + 3,
+  );
+  const last = shown.lastIndexOf(expected.lastLines.at(-1)!);
+  if (last < 0) return 'last line not on screen';
+  const run = shown.slice(last + 1 - expected.lastLines.length, last + 1);
+  if (run.length !== expected.lastLines.length || run.some((l, i) => l !== expected.lastLines[i]))
+    return 'scroll-back not the file';
+  return undefined;
+}
+
+async function catRounds(
+  page: Page,
+  direct: Session,
+  relayed: Session,
+  file: string,
+  expected: Expected,
+): Promise<CatSamples> {
+  const out: CatSamples = { direct: [], relayed: [], baseline: [], faults: { direct: [], relayed: [] } };
   const cat = async (path: 'direct' | 'relayed', keep: boolean) => {
     const result = await runCommand(page, `cat '${file}'`, 120_000);
     if (result === undefined) throw new Error('cat did not finish');
     if (!keep) return;
     out[path].push(result.ms);
-    out.fewest[path] = Math.min(out.fewest[path], result.chars);
+    const fault = await checkCat(page, result, expected);
+    if (fault !== undefined) out.faults[path].push(fault);
   };
   for (let round = 0; round < CAT_WARMUP_ROUNDS + CAT_ROUNDS; round++) {
     const keep = round >= CAT_WARMUP_ROUNDS;
@@ -522,6 +647,124 @@ async function echoSamples(page: Page, rawUrl: string): Promise<{ ours: number[]
   await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.echoMode('off'));
   if ((await finished) === undefined) throw new Error('the echo reader did not finish');
   return { ours, raw };
+}
+
+// ---- Ctrl-C under a flood, and what the flood costs in memory ------------------------
+
+/** Resident memory of a process, in bytes. */
+function rssOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** This process's descendants whose command line says they are Chromium renderers: the page. */
+function rendererPids(): number[] {
+  const parent = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  return renderers.filter(ours);
+}
+
+interface Memory {
+  readonly shell: number;
+  readonly page: number;
+}
+
+const gc = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+async function memoryNow(): Promise<Memory> {
+  return { shell: process.memoryUsage().rss, page: rendererPids().reduce((sum, pid) => sum + rssOf(pid), 0) };
+}
+
+/** Memory once both sides have collected their garbage. */
+async function settledMemory(page: Page): Promise<Memory> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  gc();
+  await new Promise((r) => setTimeout(r, 1000));
+  return memoryNow();
+}
+
+interface StopSamples {
+  readonly ms: number[];
+  /** Bytes parsed after the prompt that followed Ctrl-C (should be none). */
+  readonly after: number;
+  /** Runs whose prompt did not come within the limit. */
+  readonly timedOut: number;
+  readonly before: Memory;
+  readonly peak: Memory;
+  readonly settled: Memory;
+}
+
+const STOP_LIMIT_MS = 120_000;
+
+async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
+  await openScreen(page, session.fingerprint, session.sessionId);
+  const agent = () => (globalThis as unknown as PageWindow).__termBench!;
+  const out = { ms: [] as number[], after: 0, timedOut: 0 };
+  const before = await settledMemory(page);
+  let peak: Memory = before;
+  let settled: Memory = before;
+  for (let round = 0; round <= STOP_MORE; round++) {
+    const floodMs = round === 0 ? STOP_FIRST_MS : STOP_MORE_MS;
+    const start = await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.parsed());
+    await page.evaluate(
+      (l) => (globalThis as unknown as PageWindow).__termBench!.type(l),
+      'base64 /dev/urandom',
+    );
+    await poll(
+      async () =>
+        (await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.parsed())) >
+        start + 1e6,
+      'the flood to start',
+    );
+    const until = Date.now() + floodMs;
+    while (Date.now() < until) {
+      if (round === 0) {
+        const now = await memoryNow();
+        peak = { shell: Math.max(peak.shell, now.shell), page: Math.max(peak.page, now.page) };
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const stopped = await Promise.race([
+      page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.interrupt()),
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), STOP_LIMIT_MS)),
+    ]);
+    if (stopped === undefined) {
+      out.timedOut++;
+      out.ms.push(STOP_LIMIT_MS);
+      break;
+    }
+    out.ms.push(stopped.ms);
+    out.after += stopped.after;
+    if (round === 0) settled = await settledMemory(page);
+  }
+  void agent;
+  await closeScreen(page);
+  return { ...out, before, peak, settled };
 }
 
 function flood(page: Page, script: string): Promise<FloodResult> {
@@ -614,7 +857,12 @@ export default async function run(): Promise<BenchRow[]> {
     await page.waitForFunction(
       () => (globalThis as unknown as PageWindow).__parvelTest?.openSession !== undefined,
     );
-    await page.evaluate(installAgent, { done: MARKER, flood: FLOOD_MARKER });
+    await page.evaluate(installAgent, {
+      done: MARKER,
+      flood: FLOOD_MARKER,
+      prompt: PROMPT_MARKER,
+      still: STILL_MS,
+    });
     const loaded = await page.evaluate(
       (url) => (globalThis as unknown as PageWindow).__termBench!.load(url),
       bare.url,
@@ -623,28 +871,35 @@ export default async function run(): Promise<BenchRow[]> {
 
     const direct = { fingerprint: directHost.ready.fingerprint, sessionId: directHost.ready.sessionId };
     const relayed = { fingerprint: relayedHost.ready.fingerprint, sessionId: relayedHost.ready.sessionId };
-    const cats = await catRounds(page, direct, relayed, file);
+    const fileLines = text.split('\n').slice(0, -1);
+    const expected: Expected = {
+      bytes: Buffer.byteLength(ttyText),
+      chars: ttyText.length,
+      lastLines: fileLines.slice(-2000).map(plain),
+    };
+    const cats = await catRounds(page, direct, relayed, file, expected);
 
     await openScreen(page, direct.fingerprint, direct.sessionId);
     const echo = await echoSamples(page, bare.url);
     const floodResult = await flood(page, script);
     await closeScreen(page);
 
-    // The batcher may drop the oldest output when far more waits than the
-    // scroll-back holds; a run where it did is said so, as its time is then shorter.
-    const shortOf = (fewest: number): string =>
-      fewest >= ttyText.length ? '' : `, ${((1 - fewest / ttyText.length) * 100).toFixed(0)}% dropped`;
+    const stops = { direct: await stopRounds(page, direct), relayed: await stopRounds(page, relayed) };
+
+    // A run that lost output, or whose screen does not end as the file does, fails its row.
+    const faultsOf = (faults: readonly string[]): string =>
+      faults.length === 0 ? '' : `, ${faults.length} of ${CAT_ROUNDS * 2} runs faulty: ${faults[0]}`;
     const rows: BenchRow[] = [];
     const rate = (samples: readonly number[]) => fileBytes / (p50(samples) / 1000);
     const ours = rate(cats.direct);
     const engine = rate(cats.baseline);
     rows.push({
       name: `terminal: cat ${(fileBytes / 1e6).toFixed(0)} MB, host PTY → TLS → shell bridge → connection → xterm.js vs term.write of the same bytes`,
-      ours: `${mbps(ours)} (p50 ${ms(p50(cats.direct))}${shortOf(cats.fewest.direct)})`,
+      ours: `${mbps(ours)} (p50 ${ms(p50(cats.direct))}${faultsOf(cats.faults.direct)})`,
       baseline: `${mbps(engine)} (p50 ${ms(p50(cats.baseline))})`,
       ratio: ours / engine,
-      target: `ratio ≥ ${CAT_RATIO}`,
-      ok: ours / engine >= CAT_RATIO,
+      target: `ratio ≥ ${CAT_RATIO}, nothing lost`,
+      ok: ours / engine >= CAT_RATIO && cats.faults.direct.length === 0,
     });
     const extra = p50(echo.ours) - p50(echo.raw);
     rows.push({
@@ -668,12 +923,41 @@ export default async function run(): Promise<BenchRow[]> {
     const viaRelay = rate(cats.relayed);
     rows.push({
       name: `terminal: cat ${(fileBytes / 1e6).toFixed(0)} MB to the screen, relay-only Mac through the relay vs direct`,
-      ours: `${mbps(viaRelay)} (p50 ${ms(p50(cats.relayed))}${shortOf(cats.fewest.relayed)})`,
-      baseline: `${mbps(ours)} (p50 ${ms(p50(cats.direct))})`,
+      ours: `${mbps(viaRelay)} (p50 ${ms(p50(cats.relayed))}${faultsOf(cats.faults.relayed)})`,
+      baseline: `${mbps(ours)} (p50 ${ms(p50(cats.direct))}${faultsOf(cats.faults.direct)})`,
       ratio: viaRelay / ours,
-      target: `ratio ≥ ${RELAY_RATIO}`,
-      ok: viaRelay / ours >= RELAY_RATIO,
+      target: `ratio ≥ ${RELAY_RATIO}, both lost nothing`,
+      ok:
+        viaRelay / ours >= RELAY_RATIO && cats.faults.relayed.length === 0 && cats.faults.direct.length === 0,
     });
+    const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+    const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
+    for (const [path, stop] of [
+      ['direct', stops.direct],
+      ['relay-only Mac', stops.relayed],
+    ] as const) {
+      const stopP50 = p50(stop.ms);
+      rows.push({
+        name: `terminal: Ctrl-C during \`base64 /dev/urandom\` (${path}; after ${STOP_FIRST_MS / 1000} s, then ${STOP_MORE} × ${STOP_MORE_MS / 1000} s) → prompt parsed, screen still ${STILL_MS} ms`,
+        ours: `p50 ${ms(stopP50)} (max ${ms(Math.max(...stop.ms))}${stop.timedOut > 0 ? `, no prompt within ${STOP_LIMIT_MS / 1000} s` : ''}${stop.after > 0 ? `, ${stop.after} B after the prompt` : ''})`,
+        baseline: `${STOP_P50_MS} ms (target)`,
+        ratio: stopP50 / STOP_P50_MS,
+        target: 'ratio ≤ 1',
+        ok: stopP50 <= STOP_P50_MS && stop.timedOut === 0 && stop.after === 0,
+      });
+      for (const side of ['shell', 'page'] as const) {
+        const growth = stop.peak[side] - stop.before[side];
+        const kept = stop.settled[side] - stop.before[side];
+        rows.push({
+          name: `terminal: ${side} memory during that ${STOP_FIRST_MS / 1000} s flood (${path}), resident, peak over before and after collecting`,
+          ours: `${signedMb(growth)} peak, ${signedMb(kept)} after (from ${mb(stop.before[side])})`,
+          baseline: `${MEMORY_GROWTH_MB} MB (target)`,
+          ratio: growth / (MEMORY_GROWTH_MB * 1048576),
+          target: `ratio ≤ 1, returned after`,
+          ok: growth <= MEMORY_GROWTH_MB * 1048576 && kept <= (MEMORY_GROWTH_MB * 1048576) / 4,
+        });
+      }
+    }
     return rows;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);

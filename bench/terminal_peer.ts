@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { CreateSessionRequest, encodeJson } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../devhost/host/host';
 import { startRelay, type RelayHandle } from '../devhost/relay/relay';
+import { PROMPT_MARKER } from './terminal_markers';
 
 /** What a peer process reports once it is up. */
 export type TerminalPeerReady =
@@ -61,7 +62,14 @@ async function main(): Promise<void> {
     sessions: {
       shell: '/bin/bash',
       home,
-      env: { ...process.env, HOME: home, PS1: '$ ', PROMPT_COMMAND: '', HISTFILE: '/dev/null' },
+      env: {
+        ...process.env,
+        HOME: home,
+        PS1: '$ ',
+        // Every prompt says so, for the benchmark to see the shell take over after Ctrl-C.
+        PROMPT_COMMAND: `printf '\\033]${PROMPT_MARKER};p\\007'`,
+        HISTFILE: '/dev/null',
+      },
     },
   });
   running = host;

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { announce } from './announce';
 import { ensureAppBuilt } from './build';
+import type { Ingress } from './ingress';
 import { startShell, type Shell } from './shell';
 import { findBrowser, hasDisplay, openAppWindow, type AppWindow } from './window';
 
@@ -24,6 +25,8 @@ export interface LaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly stateDir?: string;
   readonly log?: (line: string) => void;
+  /** Links and shortcut selections for the app (the one it was started with included). */
+  readonly ingress?: Ingress;
 }
 
 export interface Launched {
@@ -40,6 +43,7 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     port: portFromEnv(env),
     appDir: join(options.root, 'dist/app'),
     stateDir: options.stateDir,
+    ingress: options.ingress,
   });
   let window: AppWindow | undefined;
   if (hasDisplay(env)) {

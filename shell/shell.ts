@@ -16,7 +16,9 @@ import { BRIDGE_PATH, bridgeLimits, SUBPROTOCOL_PREFIX } from '../src/platform/b
 import type { NetPlatform } from '@parvel/ports';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
-import { BridgeSession } from './bridge_session';
+import { linksPort } from './bridge_links';
+import { BridgeSession, shellPorts } from './bridge_session';
+import { Ingress } from './ingress';
 import { sendStatus, staticHandler } from './static';
 import { shellStores } from './stores';
 
@@ -31,6 +33,8 @@ export interface ShellOptions {
   readonly stateDir?: string;
   /** The network ports the bridge serves; Node's own by default. */
   readonly net?: NetPlatform;
+  /** Links and shortcut selections from outside, and the items the app publishes. */
+  readonly ingress?: Ingress;
 }
 
 export interface Shell {
@@ -40,6 +44,7 @@ export interface Shell {
   readonly port: number;
   readonly secret: string;
   readonly stateDir: string;
+  readonly ingress: Ingress;
   /** Stops serving and closes every bridge and everything opened through it. */
   close(): Promise<void>;
 }
@@ -90,6 +95,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const secret = randomBytes(32).toString('base64url');
   const serveFile = staticHandler(appDir);
   const sessions = new Set<BridgeSession>();
+  const ingress = options.ingress ?? new Ingress();
+  const ports = [...shellPorts, linksPort(ingress)];
 
   let allowedHosts: ReadonlySet<string> = new Set();
   let origin = '';
@@ -127,7 +134,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, { net, stores, hostName: hostname });
+      const session = new BridgeSession(ws, { net, stores, hostName: hostname }, ports);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -152,6 +159,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     port,
     secret,
     stateDir,
+    ingress,
     close: () =>
       (closing ??= new Promise<void>((done) => {
         for (const s of sessions) s.dispose();

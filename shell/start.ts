@@ -1,11 +1,8 @@
-// `npm start`: builds the app if needed, serves it on 127.0.0.1 and, when
-// there is a display, opens it in a phone-sized app window.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { launchApp } from './launch';
+// `npm start [-- <pairing link>]` and the `parvel` command (bin/parvel.mjs):
+// builds the app if needed, serves it on 127.0.0.1 and, when there is a
+// display, opens it in a phone-sized app window; or hands the link or
+// shortcut to the Parvel already running. See cli.ts for the commands.
+import { repositoryRoot, runCli } from './cli';
 
-const launched = await launchApp({ root: join(dirname(fileURLToPath(import.meta.url)), '..') });
-console.log('Ctrl-C stops Parvel');
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void launched.close().then(() => process.exit(0)));
-}
+const code = await runCli(process.argv.slice(2), { root: repositoryRoot });
+process.exit(code);

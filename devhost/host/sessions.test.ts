@@ -1,4 +1,5 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -269,6 +270,59 @@ describe('shell sessions over the attach socket', () => {
     expect(lcAll).toBe(lang);
     expect(seenHome).toBe(home);
   });
+});
+
+describe('output to clients that fall behind', () => {
+  interface SessionInternals {
+    paused: boolean;
+    flow: { unsent(ws: WebSocket): number };
+    clients: Set<WebSocket>;
+  }
+  const internals = (f: Fixture, id: string) =>
+    (f.host.sessions as unknown as { sessions: Map<string, SessionInternals> }).sessions.get(id)!;
+  /** The host's socket of the client that attached last. */
+  const serverSide = (f: Fixture, id: string) => [...internals(f, id).clients].at(-1)!;
+  const socketOf = (client: TermClient) => (client.ws as unknown as { _socket: Socket })._socket;
+  const flow = { pauseAbove: 64 * 1024, resumeBelow: 16 * 1024, stallLimitMs: 300 };
+
+  it('a client that stops reading pauses the PTY with little queued; its Ctrl-C still gets through', async () => {
+    const f = await fixture({ flow });
+    const { id } = await f.create({ preset: 'shell', cwd: '~' });
+    const slow = await f.attach(id);
+    slow.type('echo ready-$((1+1))\n');
+    await slow.waitForText('ready-2');
+    socketOf(slow).pause();
+    slow.type('yes\n');
+    await eventually(async () => internals(f, id).paused, 'the PTY is paused');
+    // What waits in the host is the mark and at most one coalesced message more.
+    expect(internals(f, id).flow.unsent(serverSide(f, id))).toBeLessThan(
+      flow.pauseAbove + 256 * 1024 + 64 * 1024,
+    );
+    slow.type('\x03');
+    slow.type('echo done-$((2+3))\n');
+    socketOf(slow).resume();
+    await slow.waitForText('done-5');
+  }, 20_000);
+
+  it('a client that stays behind holds the others for the stall limit only, and is dropped at the backlog mark', async () => {
+    const f = await fixture({ flow, maxClientBacklog: 2 * 1024 * 1024 });
+    const { id } = await f.create({ preset: 'shell', cwd: '~' });
+    const slow = await f.attach(id);
+    const fast = await f.attach(id);
+    fast.type('echo ready-$((1+1))\n');
+    await fast.waitForText('ready-2');
+    socketOf(slow).pause();
+    fast.type('yes\n');
+    // Far more than the slow client's marks, kernel buffers and backlog together.
+    await fast.waitFor(
+      () => fast.frames.reduce((n, fr) => n + (typeof fr === 'string' ? 0 : fr.length), 0) > 40_000_000,
+      '40 MB to the client that keeps up',
+    );
+    fast.type('\x03');
+    socketOf(slow).resume();
+    expect(await slow.closed).toBe(1011);
+    expect(slow.messages()).toContainEqual({ t: 'error', message: '终端输出积压太多，连接已断开' });
+  }, 30_000);
 });
 
 describe('ending sessions', () => {

@@ -6,5 +6,6 @@ export * from './media';
 export * from './platform';
 export * from './held_events';
 export * from './read_window';
+export * from './links';
 export * from './keepalive';
 export * from './system_ui';

@@ -1,4 +1,5 @@
 import type { DevicePort } from './device';
+import type { LinksPort, ShortcutPort } from './links';
 import type { MediaPort } from './media';
 import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
@@ -12,4 +13,8 @@ export interface Platform {
   readonly timers: Timers;
   /** Video decoding and audio playback; on the web platform it lives in the page. */
   readonly media: MediaPort;
+  /** The app's shortcut menu; absent where the platform has none. */
+  readonly shortcuts?: ShortcutPort;
+  /** The deep-link channel; absent where the platform has none. */
+  readonly links?: LinksPort;
 }

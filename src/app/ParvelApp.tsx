@@ -6,6 +6,9 @@ import type { Platform } from '@parvel/ports';
 import { describeError } from '../ui/common/errors';
 import { messengerHandle, navigatorHandle } from '../ui/nav/handles';
 import { listenLifecycle } from '../ui/nav/lifecycle';
+import { afterNextFrame } from '../ui/nav/frame';
+import { DeepLinks, HomeShortcuts } from '../ui/shortcuts/home_shortcuts';
+import { appShortcutScreens, openLink } from '../ui/shortcuts/shortcut_screens';
 import { Messenger } from '../ui/nav/messenger';
 import { MessengerHost } from '../ui/nav/MessengerHost';
 import { AppNavigator, type RouteBuilder } from '../ui/nav/navigator';
@@ -115,6 +118,27 @@ export function ParvelApp({ store, events, platform, terminalScreen }: ParvelApp
       onPause: () => events.stop(),
     });
   }, [events]);
+
+  // Ways in from outside: the shortcut menu and pairing links.
+  useEffect(() => {
+    const { shortcuts, links } = platform;
+    let homeShortcuts: HomeShortcuts<AppNavigator> | undefined;
+    if (shortcuts !== undefined) {
+      homeShortcuts = new HomeShortcuts({
+        store,
+        navigator: navigatorHandle,
+        messenger: messengerHandle,
+        service: shortcuts,
+        screens: appShortcutScreens(),
+        afterNextFrame,
+      });
+      homeShortcuts.start();
+    }
+    if (links !== undefined) {
+      void DeepLinks.listen(links, (link) => afterNextFrame(() => openLink(navigatorHandle.current, link)));
+    }
+    return () => homeShortcuts?.dispose();
+  }, [store, platform]);
 
   const onOpenSession = useCallback(
     (fingerprint: string, sessionId: string) => openSession(store, fingerprint, sessionId, terminalScreen),

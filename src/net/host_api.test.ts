@@ -395,6 +395,11 @@ describe('streams', () => {
     ]);
     expect(net.sockets[0]?.headers).toEqual({ 'x-parvel-protocol': '1', authorization: 'Bearer tok' });
     expect(net.sockets[0]?.openTimeoutMs).toBe(8000);
+    // Only the terminal asks for receive-side flow control, with a low mark below the high one.
+    expect(net.sockets.map((s) => s.flow !== undefined)).toEqual([true, false, false, false]);
+    const flow = net.sockets[0]!.flow!;
+    expect(flow.lowWaterBytes).toBeGreaterThan(0);
+    expect(flow.lowWaterBytes).toBeLessThan(flow.highWaterBytes);
   });
 
   it('asks every stream to notice a silent Mac', async () => {

@@ -25,6 +25,7 @@ import {
   NetError,
   type NetPlatform,
   type WebSocketConnection,
+  type WebSocketFlow,
 } from '@parvel/ports';
 import type { Timers } from '@parvel/ports';
 import { AddressRace, type Endpoint } from './address_race';
@@ -82,6 +83,13 @@ const IMAGE_TIMEOUT_MS = 10000;
  * every 5 s.
  */
 export const STREAM_KEEPALIVE = { intervalMs: 5000, timeoutMs: 5000 } as const;
+
+/**
+ * Terminal output the page may hold unparsed: enough to keep the engine busy
+ * while acknowledgements travel back, small enough that what is still in
+ * flight after Ctrl-C is drawn within a blink.
+ */
+export const terminalFlow: WebSocketFlow = { highWaterBytes: 512 * 1024, lowWaterBytes: 128 * 1024 };
 
 export const messages = {
   noAddress: '没有可用的地址',
@@ -224,11 +232,17 @@ export class HostApi {
 
   // ---- streams ----------------------------------------------------------
 
+  /** The attach stream, with receive-side flow control: output counts as unread until `consumed`. */
   openTerminal(sessionId: string, cols: number, rows: number): Promise<WebSocketConnection> {
-    return this._openStream('terminal', ApiPaths.attach(sessionId), [
-      ['cols', String(cols)],
-      ['rows', String(rows)],
-    ]);
+    return this._openStream(
+      'terminal',
+      ApiPaths.attach(sessionId),
+      [
+        ['cols', String(cols)],
+        ['rows', String(rows)],
+      ],
+      terminalFlow,
+    );
   }
 
   openDesktop(audio: boolean, width?: number, height?: number): Promise<WebSocketConnection> {
@@ -333,6 +347,7 @@ export class HostApi {
     kind: 'terminal' | 'desktop' | 'events',
     path: string,
     query: Query | undefined,
+    flow?: WebSocketFlow,
   ): Promise<WebSocketConnection> {
     const endpoint = await this._resolve();
     const headers: Record<string, string> = { 'x-parvel-protocol': '1' };
@@ -342,6 +357,7 @@ export class HostApi {
         url: this._uri(endpoint, path, query, 'wss'),
         headers,
         openTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
+        flow,
         keepalive: STREAM_KEEPALIVE,
       });
     } catch (e) {

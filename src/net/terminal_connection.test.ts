@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetError, type WebSocketConnection } from '@parvel/ports';
 import { systemTimers } from '../platform/node/timers';
@@ -439,6 +440,117 @@ describe('TerminalConnection output', () => {
     socket.end();
     await advance(500);
     expect(api.lastOpen()).toMatchObject({ cols: 80, rows: 24 });
+  });
+});
+
+describe('TerminalConnection output as bytes', () => {
+  const text = (bytes: Uint8Array[]) => new TextDecoder().decode(joined(bytes));
+  const joined = (bytes: Uint8Array[]) => new Uint8Array(bytes.flatMap((b) => [...b]));
+
+  async function bytesConnected() {
+    const t = await connected();
+    const pieces: Uint8Array[] = [];
+    t.conn.onBytes((b) => pieces.push(b));
+    return { ...t, pieces };
+  }
+
+  // The same screen as the text decoder gives, as bytes an engine's own (skipping) decoder reads alike.
+  it.each([
+    { name: 'a character split over frames', frames: [[0xe2, 0x82], [0xac]], out: [[0xe2, 0x82, 0xac]] },
+    {
+      name: 'a split four-byte character',
+      frames: [
+        [0x61, 0xf0, 0x9f],
+        [0x98, 0x80, 0x62],
+      ],
+      out: [[0x61], [0xf0, 0x9f, 0x98, 0x80, 0x62]],
+    },
+    { name: 'an invalid byte', frames: [[0x61, 0xff, 0x62]], out: [[0x61, 0xef, 0xbf, 0xbd, 0x62]] },
+    {
+      name: 'a truncated sequence before ASCII',
+      frames: [[0xe2, 0x82], [0x41]],
+      out: [[0xef, 0xbf, 0xbd, 0x41]],
+    },
+    {
+      name: 'a surrogate encoded as UTF-8',
+      frames: [[0xed, 0xa0, 0x80]],
+      out: [[0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+    },
+    {
+      name: 'a leading byte order mark',
+      frames: [[0xef, 0xbb, 0xbf, 0x24]],
+      out: [[0xef, 0xbb, 0xbf, 0x24]],
+    },
+  ])('hands on $name', async ({ frames, out }) => {
+    const { socket, pieces } = await bytesConnected();
+    for (const f of frames) socket.binary(f);
+    expect(pieces.map((p) => [...p])).toEqual(out);
+  });
+
+  it('reads as the text decoder does, in well-formed whole characters, for any frames', async () => {
+    const byte = fc.oneof(
+      fc.integer({ min: 0x20, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xbf }),
+      fc.constantFrom(0xc0, 0xc2, 0xdf, 0xe0, 0xe2, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff),
+    );
+    const { socket, pieces, output } = await bytesConnected();
+    const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(byte, { maxLength: 8 }), { maxLength: 12 }), async (frames) => {
+        pieces.length = 0;
+        output.length = 0;
+        for (const f of frames) socket.binary(f);
+        // Every piece stands alone as UTF-8 (nothing split, nothing malformed)…
+        for (const p of pieces) expect(() => fatal.decode(p)).not.toThrow();
+        // …and all of it reads as the text decoder's output.
+        expect(text(pieces)).toBe(output.join(''));
+        // A flush between runs: an ASCII byte ends any half character in both.
+        socket.binary([0x0a]);
+      }),
+    );
+  });
+
+  it('counts bytes unread until consumed, and hands each socket back exactly its own after a reconnection', async () => {
+    const { api, socket, pieces, conn } = await bytesConnected();
+    socket.binary([0x61, 0xe4, 0xb8]);
+    socket.binary([0xad, 0x62]);
+    expect(socket.consumedBytes).toBe(0);
+    expect(pieces.map((p) => p.length)).toEqual([1, 4]);
+    // A half character held back counts with the frame it came in.
+    conn.consumed(1);
+    expect(socket.consumedBytes).toBe(3);
+    socket.end();
+    await advance(500);
+    const next = await api.accept();
+    next.binary([0x63, 0x64]);
+    // The engine finishes the old socket's piece and the new one's together.
+    conn.consumed(4 + 2);
+    expect([socket.consumedBytes, next.consumedBytes]).toEqual([5, 2]);
+    // Replacement characters count as the bytes that came in.
+    next.binary([0xff]);
+    conn.consumed(3);
+    expect(next.consumedBytes).toBe(3);
+  });
+
+  it('sends input at once while output waits unconsumed: typing never queues behind output', async () => {
+    const { socket, conn } = await bytesConnected();
+    for (let i = 0; i < 64; i++) socket.binary(new Array(64 * 1024).fill(0x79));
+    expect(socket.consumedBytes).toBe(0);
+    conn.send('\x03');
+    expect(socket.sent.map(bytesOf)).toEqual([[0x03]]);
+  });
+
+  it('hands back a half character a reset drops, and without a byte listener counts bytes read on arrival', async () => {
+    const t = await bytesConnected();
+    t.socket.binary([0xe4, 0xb8]);
+    expect(t.socket.consumedBytes).toBe(0);
+    t.socket.text('{"t":"reset","cols":80,"rows":24}');
+    expect(t.socket.consumedBytes).toBe(2);
+
+    const plain = await connected();
+    plain.socket.binary([0x61, 0x62, 0xe4]);
+    expect(plain.socket.consumedBytes).toBe(3);
+    expect(plain.output).toEqual(['ab']);
   });
 });
 

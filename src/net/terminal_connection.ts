@@ -37,6 +37,7 @@ import { Emitter, type Disposable, type ErrorSink, type Event } from '../base/ev
 import { retryDelay, type RetrySeries } from '../base/retry';
 import { describeOpenFailure, StreamLink, type LinkAttempt, type LinkSocket } from '../base/stream_link';
 import { HostApiException } from './host_api';
+import { ConsumedLedger, Utf8Passthrough } from './terminal_output';
 
 /** How the link stands, in this order. */
 export type TerminalLinkState =
@@ -97,6 +98,7 @@ export interface TerminalConnectionOptions {
   readonly cols: number;
   readonly rows: number;
   readonly onOutput?: (text: string) => void;
+  readonly onBytes?: (bytes: Uint8Array) => void;
   readonly onReset?: (size: TerminalSize) => void;
   readonly onState?: (change: TerminalStateChange) => void;
   /** Gets the error of a listener that throws; by default it surfaces as an unhandled rejection. */
@@ -144,6 +146,9 @@ export class TerminalConnection {
   readonly sessionId: string;
 
   private readonly _output: Emitter<string>;
+  private readonly _bytes: Emitter<Uint8Array>;
+  private readonly _passthrough = new Utf8Passthrough();
+  private readonly _ledger = new ConsumedLedger();
   private readonly _reset: Emitter<TerminalSize>;
   private readonly _state: Emitter<TerminalStateChange>;
   private readonly _stream: StreamLink<AttachState>;
@@ -156,6 +161,13 @@ export class TerminalConnection {
 
   /** Output text for the terminal engine. */
   readonly onOutput: Subscribe<string>;
+  /**
+   * The same output as well-formed UTF-8 of whole characters (malformed input
+   * as U+FFFD), for an engine that decodes bytes itself. While this has a
+   * listener, output counts as unread until handed back with `consumed`, and
+   * the Mac's stream slows once too much is unread.
+   */
+  readonly onBytes: Subscribe<Uint8Array>;
   /** The Mac restarts the screen at this size; bytes that follow belong to the fresh screen. */
   readonly onReset: Subscribe<TerminalSize>;
   /** Every state change with its reason. */
@@ -169,6 +181,8 @@ export class TerminalConnection {
     const emitterOptions =
       options.onListenerError === undefined ? {} : { onListenerError: options.onListenerError };
     this._output = new Emitter<string>(emitterOptions);
+    this._bytes = new Emitter<Uint8Array>(emitterOptions);
+    this.onBytes = this._bytes.event;
     this._reset = new Emitter<TerminalSize>(emitterOptions);
     this._state = new Emitter<TerminalStateChange>(emitterOptions);
     this.onOutput = this._output.event;
@@ -197,13 +211,14 @@ export class TerminalConnection {
           if (this._stream.isCurrent(link)) this._onControl(link, text);
         },
         binary: (link, bytes) => {
-          if (this._stream.isCurrent(link)) this._onBytes(bytes);
+          if (this._stream.isCurrent(link)) this._onBytes(link, bytes);
         },
         ended: (link) => this._onEnd(link),
       },
       () => ({ exited: false }),
     );
     if (options.onOutput !== undefined) this.onOutput(options.onOutput);
+    if (options.onBytes !== undefined) this.onBytes(options.onBytes);
     if (options.onReset !== undefined) this.onReset(options.onReset);
     if (options.onState !== undefined) this.onState(options.onState);
   }
@@ -250,6 +265,11 @@ export class TerminalConnection {
     if (this._linkState === TerminalLinkState.connected) this._add(new TerminalResize(cols, rows).encode());
   }
 
+  /** The owner is done with `bytes` more of what `onBytes` handed it (in its byte count). */
+  consumed(bytes: number): void {
+    if (bytes > 0) this._ledger.consumed(bytes);
+  }
+
   /** Tries again at once (user's retry, app back in the foreground); the wait series starts afresh. */
   reconnectNow(): void {
     if (
@@ -285,6 +305,8 @@ export class TerminalConnection {
     if (message instanceof TerminalReset) {
       // A half-received character belongs to the old screen.
       this._decoder = this._newDecoder();
+      this._passthrough.reset();
+      this._ledger.settle(link.socket);
       this._reset.fire({ cols: message.cols, rows: message.rows });
     } else if (message instanceof TerminalExit) {
       link.data.exited = true;
@@ -294,9 +316,19 @@ export class TerminalConnection {
     }
   }
 
-  private _onBytes(bytes: Uint8Array): void {
-    this._decoder ??= this._newDecoder();
-    this._decoder.add(bytes);
+  private _onBytes(link: Link, bytes: Uint8Array): void {
+    if (this._output.hasListeners) {
+      this._decoder ??= this._newDecoder();
+      this._decoder.add(bytes);
+    }
+    if (!this._bytes.hasListeners) {
+      link.socket.consumed(bytes.length);
+      return;
+    }
+    const out = this._passthrough.add(bytes);
+    // Booked before it goes out: a listener may hand it back at once.
+    this._ledger.handedOn(link.socket, bytes.length, out.length);
+    if (out.length > 0) this._bytes.fire(out);
   }
 
   private _onEnd(link: Link): void {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../devhost/host/host';
+import type { Ingress } from '../../shell/ingress';
 import { startShell } from '../../shell/shell';
 import { CHROMIUM, launchChromium as launch, newPhoneContext } from '../support/phone_browser';
 
@@ -66,6 +67,8 @@ export async function startApp(
      * refused permission prompts); it is closed with the app.
      */
     browserArgs?: readonly string[];
+    /** Links and shortcut selections for the app, as the shell's command line makes them. */
+    ingress?: Ingress;
   } = {},
 ): Promise<AppHandle> {
   const { appDir } = e2eConfig();
@@ -73,7 +76,7 @@ export async function startApp(
   const own = opts.browserArgs === undefined ? undefined : await launch(opts.browserArgs);
   const b = own ?? (await sharedBrowser());
   const context = await newPhoneContext(b, { colorScheme: opts.colorScheme });
-  let shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir });
+  let shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir, ingress: opts.ingress });
   let page = await openPage(context, shell);
   const handle: AppHandle = {
     get page() {

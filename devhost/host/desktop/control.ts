@@ -2,11 +2,14 @@
 // keys, text, system actions and the clipboard.
 import {
   DesktopClipboard,
+  DesktopFocus,
   DesktopKey,
   DesktopPointer,
   DesktopScroll,
   DesktopSystem,
   DesktopText,
+  DesktopWindows,
+  DesktopWindowsRequest,
   type DesktopMessage,
   type SystemAction,
 } from '@parvel/protocol';
@@ -14,6 +17,7 @@ import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
 import { findProgram, run } from './processes';
+import { focusWindow, listWindows, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -23,6 +27,7 @@ export const CONTROL_MESSAGES = {
   noAppWindows: '这台电脑的桌面不能按应用显示窗口',
   noClipboard: '这台电脑不能使用剪贴板（缺少 xclip）',
   inputFailed: '无法向桌面发送输入',
+  noWindow: '这个窗口已经关闭',
 } as const;
 
 const PASTE_SETTLE_MS = 30;
@@ -30,6 +35,8 @@ const PASTE_SETTLE_MS = 30;
 export interface ControlTarget {
   notice(text: string): void;
   send(message: DesktopMessage): void;
+  /** The phone streams a virtual display made for it (windows are moved onto it). */
+  readonly virtual: boolean;
 }
 
 function isInput(m: DesktopMessage): boolean {
@@ -39,6 +46,7 @@ function isInput(m: DesktopMessage): boolean {
     m instanceof DesktopKey ||
     m instanceof DesktopText ||
     m instanceof DesktopSystem ||
+    m instanceof DesktopFocus ||
     (m instanceof DesktopClipboard && m.paste)
   );
 }
@@ -89,6 +97,20 @@ export class DesktopControl {
     if (message instanceof DesktopText) return this.text(message.text, target);
     if (message instanceof DesktopSystem) return this.system(message.action, target);
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
+    if (message === DesktopWindowsRequest.instance) {
+      const windows = await listWindows(this.desktop);
+      target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual)));
+      return;
+    }
+    if (message instanceof DesktopFocus) return this.focus(message, target);
+  }
+
+  private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {
+    const windows = await listWindows(this.desktop);
+    const window =
+      m.id !== undefined ? windows.find((w) => w.id === m.id) : windows.find((w) => w.pid === m.pid);
+    if (window === undefined) return target.notice(CONTROL_MESSAGES.noWindow);
+    await focusWindow(this.desktop, window, target.virtual);
   }
 
   private pixels(x: number, y: number): [number, number] {

@@ -13,7 +13,8 @@ import {
   isJsonObject,
   member,
 } from '@parvel/protocol';
-import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
+import { request as httpsRequest } from 'node:https';
+import { openWebSocket, pinnedRequest, pinnedTls, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -39,6 +40,7 @@ let host: HostHandle;
 let dir: string;
 let removeDir: () => Promise<void>;
 let phone: DesktopTestClient;
+let token: string;
 let probe: XInput;
 let env: NodeJS.ProcessEnv;
 
@@ -180,8 +182,9 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ secret, deviceName: 'Pixel' }),
     });
-    const token = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
-    if (typeof token !== 'string') throw new Error('no token');
+    const t = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
+    if (typeof t !== 'string') throw new Error('no token');
+    token = t;
     phone = new DesktopTestClient(
       await openWebSocket(
         `wss://127.0.0.1:${host.port}/api/desktop?mode=fit&w=${W}&h=${H}`,
@@ -301,5 +304,65 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     phone.send({ t: 'system', a: 'missionControl' });
     const notice = await phone.until('a notice', () => phone.kind('notice')[0]);
     expect(notice).toEqual({ t: 'notice', message: '这台电脑的桌面没有调度中心' });
+  });
+
+  it("lists the windows with their pids, and brings one onto the phone's display, maximised", async () => {
+    const desktop = (await host.desktop.current())!;
+    phone.send({ t: 'windows' });
+    const answer = await phone.until('the window list', () => phone.kind('windows')[0]);
+    const list = answer['list'] as { id: number; pid: number; app: string; title: string; on: boolean }[];
+    const xterm = list.find((w) => w.app === 'XTerm');
+    expect(xterm).toMatchObject({ title: 'xterm', on: true });
+    expect(desktop.appPids).toContain(xterm!.pid);
+    const editor = list.find((w) => w.app === 'L3afpad')!;
+    expect(desktop.appPids).toContain(editor.pid);
+
+    phone.send({ t: 'focus', id: editor.id, pid: editor.pid });
+    await until('the editor in front, maximised', () => {
+      const g = windowOf(env, /l3afpad/i);
+      return activeWindow(env) === editor.id && g !== undefined && g.x <= 10 && g.w >= W - 20
+        ? true
+        : undefined;
+    });
+  });
+
+  it("serves a window's thumbnail as a PNG at most 240 wide, and 404 for a window that is not there", async () => {
+    const xterm = windowOf(env, /xterm\.XTerm/i)!;
+    const get = (path: string) =>
+      new Promise<{ status: number; body: Buffer; type: string | undefined }>((resolve, reject) => {
+        void pinnedTls(host.port, host.fingerprint).then((socket) => {
+          const req = httpsRequest(
+            {
+              host: '127.0.0.1',
+              port: host.port,
+              path,
+              headers: { authorization: `Bearer ${token}`, connection: 'close' },
+              rejectUnauthorized: false,
+              createConnection: () => socket,
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  body: Buffer.concat(chunks),
+                  type: res.headers['content-type'],
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        }, reject);
+      });
+    const thumb = await get(`/api/desktop/windows/${xterm.id}/thumbnail?w=240`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.type).toBe('image/png');
+    expect([...thumb.body.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(thumb.body.readUInt32BE(16)).toBeLessThanOrEqual(240);
+    expect(thumb.body.readUInt32BE(16)).toBeGreaterThan(100);
+    expect((await get('/api/desktop/windows/4242/thumbnail?w=240')).status).toBe(404);
+    expect((await get('/api/desktop/windows/x1/thumbnail?w=240')).status).toBe(400);
   });
 });

@@ -2,11 +2,12 @@
 // The display starts with the first stream and stops with the last one.
 import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
-import type { Router } from '../../common/http';
+import { HttpError, type Router } from '../../common/http';
 import type { Device } from '../devices';
 import { DesktopControl } from './control';
 import { XDesktop, missingPrograms } from './display';
 import type { PacerOptions } from './pacing';
+import { windowThumbnail } from './windows';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
 
 export const DESKTOP_MESSAGES = {
@@ -16,6 +17,7 @@ export const DESKTOP_MESSAGES = {
     `这台主机缺少远程桌面需要的软件（${programs.join('、')}），请以 root 运行 npm run deps 安装`,
   startFailed: '无法启动桌面：',
   badRequest: '远程桌面的请求参数不对',
+  noWindow: '没有这个窗口，或它不在屏幕上',
 } as const;
 
 export type DesktopFault = 'permission' | 'unavailable';
@@ -234,7 +236,11 @@ export class DesktopService {
         this.controlHandler?.(message, from, desktop);
         void this.controlFor(desktop).handle(
           message,
-          { notice: (text) => from.notice(text), send: (m) => from.sendText(m) },
+          {
+            notice: (text) => from.notice(text),
+            send: (m) => from.sendText(m),
+            virtual: from.request.mode === 'fit',
+          },
           this.switches.inputGranted,
         );
       },
@@ -277,6 +283,18 @@ export function registerDesktopRoutes(router: Router<Device>, desktop: DesktopSe
     if (error === undefined) return { status: 200, json: {} };
     const status = error.code === 'permission' ? 403 : error.code === 'unavailable' ? 503 : 400;
     return { status, json: { error: error.message } };
+  });
+
+  router.http('GET', '/api/desktop/windows/:id/thumbnail', async (ctx) => {
+    const id = ctx.params['id'] ?? '';
+    const width = Number(ctx.url.searchParams.get('w') ?? '240');
+    const running = desktop.current();
+    if (!/^\d{1,10}$/.test(id) || !Number.isInteger(width) || width < 16 || width > 1024)
+      throw new HttpError(400, DESKTOP_MESSAGES.badRequest);
+    if (running === undefined) throw new HttpError(404, DESKTOP_MESSAGES.noWindow);
+    const png = await windowThumbnail(await running, Number(id), width).catch(() => undefined);
+    if (png === undefined) throw new HttpError(404, DESKTOP_MESSAGES.noWindow);
+    return { status: 200, bytes: png, contentType: 'image/png' };
   });
 
   router.ws('/api/desktop', async (ctx) => {

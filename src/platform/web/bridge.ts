@@ -6,6 +6,7 @@ import { NetError, type NetPlatform, type Platform } from '@parvel/ports';
 import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../bridge/wire';
 import { Bridge, type BridgeSocket } from './bridge_core';
 import { BridgeHttpClient } from './bridge_http';
+import { bridgedLinks } from './bridge_links';
 import { openRelayTunnel } from './bridge_relay';
 import { bridgedDevice, bridgedStores } from './bridge_stores';
 import { installTcp, listenLoopback } from './bridge_tcp';
@@ -77,6 +78,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
     stores: bridgedStores(bridge),
     device: bridgedDevice(bridge),
     timers: systemTimers,
+    ...bridgedLinks(bridge),
     close: () => bridge.close(),
   };
 }

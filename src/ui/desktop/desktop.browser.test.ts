@@ -31,7 +31,7 @@ async function tempDir(prefix: string): Promise<string> {
 }
 
 /**
- * The reference host does not answer window lists yet: this answers them from
+ * The reference host does not answer window lists yet: they are answered from
  * the real X display, with every mapped top-level window counted as on it.
  */
 function answerWindowsFromDisplay(host: HostHandle): void {

@@ -20,9 +20,9 @@ class FakeEngine implements TerminalEngine {
 
   constructor(readonly callbacks: EngineCallbacks) {}
 
-  write(text: string, done: () => void): void {
-    this.written.push(text);
-    done();
+  write(data: Uint8Array, parsed: (bytes: number) => void): void {
+    this.written.push(new TextDecoder().decode(data));
+    parsed(data.length);
   }
   resize(cols: number, rows: number): void {
     if (cols === this.cols && rows === this.rows) return;
@@ -60,6 +60,7 @@ class FakeEngine implements TerminalEngine {
 class FakeLink {
   readonly sent: string[] = [];
   readonly resizes: Array<[number, number]> = [];
+  consumedBytes = 0;
   reconnects = 0;
   closed = false;
   constructor(readonly options: TerminalConnectionOptions) {}
@@ -70,8 +71,15 @@ class FakeLink {
   resize(cols: number, rows: number): void {
     this.resizes.push([cols, rows]);
   }
+  consumed(bytes: number): void {
+    this.consumedBytes += bytes;
+  }
   reconnectNow(): void {
     this.reconnects++;
+  }
+  /** Output from the Mac, as the connection hands it on. */
+  output(text: string): void {
+    this.options.onBytes?.(new TextEncoder().encode(text));
   }
   async close(): Promise<void> {
     this.closed = true;
@@ -226,9 +234,9 @@ describe('a reset from the Mac', () => {
   it('puts a fresh, empty engine of that size in place without reporting the size back', async () => {
     const r = await connected();
     const old = r.engine;
-    r.link.options.onOutput?.('shown');
+    r.link.output('shown');
     // Still waiting for a frame when the reset comes: it belonged to the old screen.
-    r.link.options.onOutput?.('before');
+    r.link.output('before');
     r.link.options.onReset?.({ cols: 120, rows: 40 });
     const fresh = r.engine;
     expect(fresh).not.toBe(old);
@@ -240,7 +248,7 @@ describe('a reset from the Mac', () => {
     expect([fresh.cols, fresh.rows]).toEqual([120, 40]);
     expect(r.link.resizes).toEqual([]);
 
-    r.link.options.onOutput?.('after');
+    r.link.output('after');
     r.runFrames();
     expect(old.written).toEqual(['shown']);
     expect(fresh.written).toEqual(['after']);
@@ -264,12 +272,32 @@ describe('a reset from the Mac', () => {
 describe('output', () => {
   it('reaches the engine at once, and what follows in the same frame as one batch in the next', async () => {
     const r = await connected();
-    r.link.options.onOutput?.('a');
-    r.link.options.onOutput?.('b');
-    r.link.options.onOutput?.('c');
+    r.link.output('a');
+    r.link.output('b');
+    r.link.output('c');
     expect(r.engine.written).toEqual(['a']);
     r.runFrames();
     expect(r.engine.written).toEqual(['a', 'bc']);
+  });
+
+  it('sends a typed key at once while a flood waits for the engine', async () => {
+    const r = await connected();
+    for (let i = 0; i < 100; i++) r.link.output('y\n'.repeat(1000));
+    r.engine.type('\x03');
+    expect(r.link.sent).toEqual(['\x03']);
+  });
+
+  it('hands output back to the connection once parsed, and what a reset threw away at once', async () => {
+    const r = await connected();
+    r.link.output('héllo');
+    expect(r.link.consumedBytes).toBe(6);
+    r.link.output('queued');
+    expect(r.link.consumedBytes).toBe(6);
+    r.link.options.onReset?.({ cols: 80, rows: 24 });
+    expect(r.link.consumedBytes).toBe(12);
+    r.link.output('fresh');
+    r.runFrames();
+    expect(r.link.consumedBytes).toBe(17);
   });
 });
 
@@ -317,7 +345,7 @@ describe('leaving the screen', () => {
     expect(r.link.closed).toBe(true);
     expect(engine.disposed).toBe(true);
     r.link.state('ended');
-    r.link.options.onOutput?.('late');
+    r.link.output('late');
     r.runFrames();
     r.controller.reconnectNow();
     expect(r.controller.linkState).toBe('connected');

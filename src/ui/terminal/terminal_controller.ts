@@ -13,7 +13,7 @@ import {
 } from '../../net/terminal_connection';
 import { describeError } from '../common/errors';
 import { applyToggles, encodeEngineKey, type BarKey } from './keys';
-import { OutputBatcher, type FrameScheduler, type OutputBatcherOptions } from './output_batcher';
+import { OutputBatcher, type FrameScheduler } from './output_batcher';
 
 /** What the screen needs of a terminal emulator engine. */
 export interface TerminalEngine {
@@ -21,8 +21,11 @@ export interface TerminalEngine {
   readonly rows: number;
   /** The cursor-key mode (DECCKM) the program has set. */
   readonly applicationCursorKeys: boolean;
-  /** Parses the Mac's output; `done` runs once it has been taken in. */
-  write(text: string, done: () => void): void;
+  /**
+   * Parses the Mac's output (UTF-8 of whole characters); `parsed` reports,
+   * by byte count, each part once it has been taken in, until all is.
+   */
+  write(data: Uint8Array, parsed: (bytes: number) => void): void;
   resize(cols: number, rows: number): void;
   /** Hands `data` to the output callback as typed input would be; nothing while read-only. */
   input(data: string): void;
@@ -50,6 +53,8 @@ export interface TerminalLink {
   _connect(): Promise<void>;
   send(text: string): void;
   resize(cols: number, rows: number): void;
+  /** Hands back output the engine has parsed (or that was thrown away with its screen). */
+  consumed(bytes: number): void;
   reconnectNow(): void;
   close(): Promise<void>;
 }
@@ -62,7 +67,6 @@ export interface TerminalControllerOptions<E extends TerminalEngine> {
   /** The Mac's API; undefined when the Mac is no longer paired. */
   readonly openApi: () => Promise<TerminalHostApi> | undefined;
   readonly makeConnection?: (options: TerminalConnectionOptions) => TerminalLink;
-  readonly batching?: OutputBatcherOptions;
 }
 
 export class TerminalController<E extends TerminalEngine = TerminalEngine> {
@@ -92,11 +96,11 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     this._timers = options.timers;
     this._openApi = options.openApi;
     this._makeConnection = options.makeConnection ?? ((o) => new TerminalConnection(o));
-    this._batcher = new OutputBatcher(
-      (text, done) => this._engine.write(text, done),
-      options.frames,
-      options.batching,
-    );
+    this._batcher = new OutputBatcher((data, parsed) => this._engine.write(data, parsed), options.frames, {
+      onWritten: (bytes) => {
+        if (!this._disposed) this._connection?.consumed(bytes);
+      },
+    });
     this._engine = this._newEngine();
   }
 
@@ -181,7 +185,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
       sessionId: this.sessionId,
       cols: this._engine.cols,
       rows: this._engine.rows,
-      onOutput: (text) => this._onOutput(text),
+      onBytes: (bytes) => this._onOutput(bytes),
       onReset: ({ cols, rows }) => this._onReset(cols, rows),
       onState: ({ state, message }) => this._onState(state, message),
     });
@@ -240,8 +244,8 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
 
   // ---- from the connection
 
-  private _onOutput(text: string): void {
-    if (!this._disposed) this._batcher.push(text);
+  private _onOutput(bytes: Uint8Array): void {
+    if (!this._disposed) this._batcher.push(bytes);
   }
 
   /** The Mac starts the screen afresh at its size; that resize is not reported back. */
@@ -250,8 +254,8 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     const old = this._engine;
     const fresh = this._newEngine((engine) => engine.resize(cols, rows));
     old.clearSelection();
-    // Output still queued belonged to the old screen.
-    this._batcher.clear();
+    // Output still queued belonged to the old screen; it is done with all the same.
+    this._connection?.consumed(this._batcher.clear());
     this._engine = fresh;
     fresh.setReadOnly(this.readOnly);
     // The view drops the old engine once the fresh one is in place (see
