@@ -1,7 +1,8 @@
 // The desktop screen's dock and sheets in the built app against the reference
 // host's live desktop. Quick actions go to the host's real input and
-// clipboard; the host answers no apps, windows or menus yet, so a fixture
-// answers those requests on the live stream with the message formats.
+// clipboard, the windows sheet to the host's real windows and thumbnails;
+// the host answers no apps or menus yet, so a fixture answers those requests
+// on the live stream with the message formats.
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -18,10 +19,7 @@ import {
   DesktopMenuRequest,
   DesktopOpenApp,
   DesktopSystem,
-  DesktopWindows,
-  DesktopWindowsRequest,
   MenuEntry,
-  WindowEntry,
   type DesktopMessage,
 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
@@ -72,7 +70,7 @@ const menu = new DesktopMenu('XTerm', [
   new MenuEntry({ title: '帮助', index: 1 }),
 ]);
 
-/** Answers apps, windows and menu requests as a Mac would, and starts gedit when asked to open it. */
+/** Answers apps and menu requests as a Mac would, and starts gedit when asked to open it. */
 function answerSheets(host: HostHandle): void {
   let dock = [xterm, gedit, clock];
   host.desktop.controlHandler = (message, stream) => {
@@ -84,15 +82,7 @@ function answerSheets(host: HostHandle): void {
         dock = [xterm, new AppEntry({ ...gedit, pid: 4200 }), clock];
         send(new DesktopApps(dock));
       }, 1500);
-    } else if (message === DesktopWindowsRequest.instance)
-      send(
-        new DesktopWindows([
-          new WindowEntry({ id: 71, pid: 4101, app: 'XTerm', title: 'bash', w: 800, h: 500, on: true }),
-          new WindowEntry({ id: 72, pid: 4102, app: 'XClock', title: '', w: 160, h: 160 }),
-          new WindowEntry({ id: 73, pid: 4101, app: 'XTerm', title: 'top', w: 800, h: 500 }),
-        ]),
-      );
-    else if (message === DesktopMenuRequest.instance) send(menu);
+    } else if (message === DesktopMenuRequest.instance) send(menu);
   };
 }
 
@@ -217,29 +207,34 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
       (m) => m instanceof DesktopAppAction && m.action === 'quit' && m.pid === 4101,
     );
 
-    // The windows sheet, from the quick actions: grouped by app, captions, the phone mark; a choice focuses.
+    // The windows sheet, from the quick actions: the Mac's real windows grouped by app with their thumbnails.
     await dock(page).getByRole('button', { name: '快捷操作' }).click();
     await sheet(page, 'desktop-quick').getByRole('button', { name: '窗口列表' }).click();
     const windows = sheet(page, 'desktop-windows');
-    await windows.getByTestId('window-tile').nth(2).waitFor();
-    expect(
-      await windows
-        .getByTestId('window-group')
-        .evaluateAll((els) =>
-          els.map((g) => [
-            g.dataset['pid'],
-            [...g.querySelectorAll('[data-testid="window-tile"]')].map((t) => t.getAttribute('aria-label')),
-          ]),
-        ),
-    ).toEqual([
-      ['4101', ['bash', 'top']],
-      ['4102', ['XClock']],
-    ]);
-    expect(await windows.getByTestId('window-on-phone').count()).toBe(1);
     await windows.getByText('选择一个窗口，它会移到手机屏幕上并铺满。').waitFor();
+    await windows.locator('[data-testid="window-tile"][data-thumbnail]').first().waitFor({ timeout: 15_000 });
+    const groups = await windows.getByTestId('window-group').evaluateAll((els) =>
+      els.map((g) => ({
+        pid: g.dataset['pid'],
+        tiles: [...g.querySelectorAll<HTMLElement>('[data-testid="window-tile"]')].map((t) => ({
+          id: Number(t.dataset['window']),
+          caption: t.getAttribute('aria-label') ?? '',
+        })),
+      })),
+    );
+    // One group per pid, each with its windows; the demo xterm's among them.
+    expect(new Set(groups.map((g) => g.pid)).size).toBe(groups.length);
+    expect(groups.every((g) => g.tiles.length > 0 && g.tiles.every((t) => t.caption !== ''))).toBe(true);
+    const term = groups
+      .flatMap((g) => g.tiles.map((t) => ({ ...t, pid: Number(g.pid) })))
+      .find((t) => t.caption === 'xterm');
+    expect(term).toBeDefined();
     await handle.screenshot('desktop-windows');
-    await windows.getByRole('button', { name: 'top' }).click();
-    await host.desktop.waitForReceived((m) => m instanceof DesktopFocus && m.id === 73 && m.pid === 4101);
+    await windows.locator(`[data-window="${term!.id}"]`).click();
+    await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopFocus && m.id === term!.id && m.pid === term!.pid,
+    );
+    await windows.waitFor({ state: 'detached' });
 
     // The menu bar sheet: a level, its separator counted, the back arrow, a press.
     await dock(page).getByRole('button', { name: '快捷操作' }).click();
