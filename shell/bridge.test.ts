@@ -169,6 +169,24 @@ describe('bridge lifetime', () => {
     }
   });
 
+  it('tells the app once that the native side is gone, and later calls fail in Chinese', async () => {
+    const shell = await testShell();
+    const page = await shell.connect();
+    const native = page.native;
+    let heard = 0;
+    native?.onLost(() => heard++);
+    const unheard = native?.onLost(() => (heard += 100));
+    unheard?.();
+    expect(native?.lost).toBe(false);
+    await shell.close(true);
+    await until(() => native?.lost === true, 'the link reported lost');
+    expect(heard).toBe(1);
+    await expect(page.device.hostName()).rejects.toMatchObject({
+      kind: 'socket',
+      message: 'Parvel 的本机部分已停止运行，请重新启动应用',
+    });
+  });
+
   it('fails calls in flight and ends open sockets when the shell goes away', async () => {
     const shell = await testShell();
     const page = await shell.connect();

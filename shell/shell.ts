@@ -33,6 +33,11 @@ export interface ShellOptions {
   readonly stateDir?: string;
   /** The network ports the bridge serves; Node's own by default. */
   readonly net?: NetPlatform;
+  /**
+   * The launch secret; a fresh one by default. A shell started again with its
+   * predecessor's port and secret takes back the page that one served.
+   */
+  readonly secret?: string;
   /** Links and shortcut selections from outside, and the items the app publishes. */
   readonly ingress?: Ingress;
 }
@@ -92,7 +97,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const stateDir = options.stateDir ?? configDir();
   const net = options.net ?? createNodeNetPlatform();
   const stores = shellStores(stateDir);
-  const secret = randomBytes(32).toString('base64url');
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
   const serveFile = staticHandler(appDir);
   const sessions = new Set<BridgeSession>();
   const ingress = options.ingress ?? new Ingress();

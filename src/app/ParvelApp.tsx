@@ -2,7 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { AgentEvents } from '../agent/agent_events';
 import { AgentOverlay } from '../ui/agent/AgentOverlay';
 import type { HostStore } from '../data/host_store';
-import type { Platform } from '@parvel/ports';
+import type { NativeLink, Platform } from '@parvel/ports';
+import { NativeGate } from '../ui/common/NativeLost';
 import { describeError } from '../ui/common/errors';
 import { messengerHandle, navigatorHandle } from '../ui/nav/handles';
 import { listenLifecycle } from '../ui/nav/lifecycle';
@@ -77,10 +78,12 @@ function SystemBarStyle() {
 function Shell({
   navigator,
   messenger,
+  native,
   onOpenSession,
 }: {
   navigator: AppNavigator;
   messenger: Messenger;
+  native: NativeLink | undefined;
   onOpenSession: (fingerprint: string, sessionId: string) => Promise<void>;
 }) {
   const store = useAppStore();
@@ -88,17 +91,19 @@ function Shell({
   return (
     <ThemeModeProvider mode={store.themeMode}>
       <SystemBarStyle />
-      <AgentOverlay
-        events={events}
-        navigator={navigatorHandle}
-        messenger={messengerHandle}
-        openSession={onOpenSession}
-      >
-        <NavigatorHost navigator={navigator}>
-          <FirstScreen openSession={onOpenSession} />
-        </NavigatorHost>
-      </AgentOverlay>
-      <MessengerHost messenger={messenger} />
+      <NativeGate link={native}>
+        <AgentOverlay
+          events={events}
+          navigator={navigatorHandle}
+          messenger={messengerHandle}
+          openSession={onOpenSession}
+        >
+          <NavigatorHost navigator={navigator}>
+            <FirstScreen openSession={onOpenSession} />
+          </NavigatorHost>
+        </AgentOverlay>
+        <MessengerHost messenger={messenger} />
+      </NativeGate>
     </ThemeModeProvider>
   );
 }
@@ -107,6 +112,9 @@ function Shell({
 export function ParvelApp({ store, events, platform, terminalScreen }: ParvelAppProps) {
   const [navigator] = useState(() => new AppNavigator());
   const [messenger] = useState(() => new Messenger());
+
+  // Without the native side the agent links could only fail and retry.
+  useEffect(() => platform.native?.onLost(() => events.stop()), [platform, events]);
 
   useEffect(() => {
     events.start();
@@ -149,7 +157,12 @@ export function ParvelApp({ store, events, platform, terminalScreen }: ParvelApp
     <AppScope store={store}>
       <EventsScope events={events}>
         <PlatformScope platform={platform}>
-          <Shell navigator={navigator} messenger={messenger} onOpenSession={onOpenSession} />
+          <Shell
+            navigator={navigator}
+            messenger={messenger}
+            native={platform.native}
+            onOpenSession={onOpenSession}
+          />
         </PlatformScope>
       </EventsScope>
     </AppScope>

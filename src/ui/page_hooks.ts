@@ -61,6 +61,8 @@ export interface DesktopTestHook {
   playerCounts(): MediaCounts['player'];
   /** The session's keyframe request, as the decoder makes it. */
   requestKeyframe(): void;
+  /** The screen's mode switch, as the quick actions call it. */
+  toggleTouchMode(): Promise<void>;
 }
 
 /** The page media port's extra readings, where the platform has them. */
@@ -75,7 +77,11 @@ function counting(media: MediaPort): media is MediaPort & CountingMedia {
 }
 
 /** Offers the desktop screen's readings while the screen is up; the result takes the offer back. */
-export function installDesktopTestHook<R, A>(session: DesktopSession<R, A>, media: MediaPort): () => void {
+export function installDesktopTestHook<R, A>(
+  session: DesktopSession<R, A>,
+  media: MediaPort,
+  toggleTouchMode: () => Promise<void>,
+): () => void {
   if (typeof __PARVEL_TEST_HOOKS__ === 'undefined' || !__PARVEL_TEST_HOOKS__) return () => undefined;
   const w = window as unknown as HookWindow;
   if (w.__parvelTestHooks !== true && w.__parvelBenchHooks !== true) return () => undefined;
@@ -90,6 +96,7 @@ export function installDesktopTestHook<R, A>(session: DesktopSession<R, A>, medi
       return id === undefined || !counting(media) ? undefined : media.playerCounts(id);
     },
     requestKeyframe: () => session._requestKeyframe(),
+    toggleTouchMode,
   };
   w.__parvelTest = { ...w.__parvelTest, desktop: hook };
   return () => {

@@ -78,6 +78,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
     stores: bridgedStores(bridge),
     device: bridgedDevice(bridge),
     timers: systemTimers,
+    native: bridge,
     ...bridgedLinks(bridge),
     close: () => bridge.close(),
   };

@@ -12,7 +12,7 @@ import {
   type JsonOut,
   type JsonValue,
 } from '@parvel/protocol';
-import { NetError, isNetError } from '@parvel/ports';
+import { NetError, isNetError, type NativeLink } from '@parvel/ports';
 import {
   bridgeLimits,
   decodeFrame,
@@ -63,7 +63,8 @@ function tooLarge(text: string): boolean {
 
 const toUtf8 = new TextEncoder();
 
-export const lostError = (): NetError => new NetError('socket', 'the bridge to the native side closed');
+export const lostError = (): NetError =>
+  new NetError('socket', 'Parvel 的本机部分已停止运行，请重新启动应用');
 export const abortedError = (): NetError => new NetError('aborted', 'the client was closed');
 
 /** The error an event carries, as a network error. */
@@ -81,7 +82,8 @@ export function asObject(value: JsonValue | Uint8Array): JsonObject {
   return value;
 }
 
-export class Bridge {
+export class Bridge implements NativeLink {
+  private readonly lostListeners = new Set<() => void>();
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   readonly endpoints = new Map<number, Endpoint>();
@@ -181,9 +183,27 @@ export class Bridge {
     return p;
   }
 
+  get lost(): boolean {
+    return !this.open;
+  }
+
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   private lose(): void {
     if (!this.open) return;
     this.open = false;
+    const listeners = [...this.lostListeners];
+    this.lostListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not keep the others from hearing it.
+      }
+    }
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(lostError());

@@ -5,6 +5,15 @@ import { HostApiException } from '../../net/host_api';
 
 export const timeoutText = '连接 Mac 超时，请检查网络';
 
+/** Network failures in the user's words; the ports' own texts are for developers. */
+const netErrorText = {
+  socket: '网络连接中断，请检查网络',
+  tls: '证书校验失败，已停止连接',
+  protocol: '对方的回答不符合预期',
+  aborted: '连接已关闭',
+  timeout: timeoutText,
+} as const;
+
 /** The text shown for a failure. Errors of the app's own kinds already carry user-facing text. */
 export function describeError(error: unknown): string {
   if (
@@ -14,7 +23,7 @@ export function describeError(error: unknown): string {
   ) {
     return error.message;
   }
-  // A request whose time limit ran out (a Mac that stopped answering mid-reply included).
-  if (isNetError(error, 'timeout')) return timeoutText;
+  // A time limit that ran out (a Mac that stopped answering mid-reply included), a dropped or refused connection.
+  if (isNetError(error)) return netErrorText[error.kind];
   return String(error);
 }

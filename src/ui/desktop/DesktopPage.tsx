@@ -3,14 +3,14 @@
 // session behind them (src/desktop/session.ts).
 import AppsRounded from '@mui/icons-material/AppsRounded';
 import KeyboardCommandKeyRounded from '@mui/icons-material/KeyboardCommandKeyRounded';
+import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiPaths } from '@parvel/protocol';
 import { AppIconCache, APP_ICON_PATH } from '../../desktop/apps';
-import { TOUCH_MODE_TEXT } from '../../desktop/input';
-import { DesktopSheetActions, ModifierValue } from '../../desktop/sheet_actions';
+import { DesktopSheetActions } from '../../desktop/sheet_actions';
 import { confirm } from '../common/confirm';
 import { readClipboardText } from '../connect/clipboard';
 import { useNavigator } from '../nav/NavigatorHost';
@@ -51,6 +51,9 @@ import {
 import { bannerFor, desktopLayout, showsWaiting, statsText, waitingText } from './overlays';
 import { keyboardOverlaysPage, useScreenMetrics } from './screen_metrics';
 import { VideoTexture } from './VideoTexture';
+import { FeedbackLayer, HiddenField, KeyRow } from './InputLayer';
+import { ScreenInput } from './screen_input';
+import { usePictureInput } from './picture_input';
 import { installDesktopTestHook } from '../page_hooks';
 
 export { desktopRouteName } from '../nav/route_names';
@@ -119,9 +122,20 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
   );
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   const [viewport] = useState(() => new DesktopViewport());
-  // The screen's pending modifiers: the key row and the quick actions sheet set them, the next key takes them.
-  const [pending] = useState(() => new ModifierValue(0));
-  useSyncExternalStore(pending.subscribe, pending.getSnapshot);
+  const [input] = useState(
+    () =>
+      new ScreenInput({
+        mode: () => readStore.desktopTouchMode,
+        setMode: (mode) => readStore.setDesktopTouchMode(mode),
+        send: (message) => session.send(message),
+        hud: (text) => session._showHud(text),
+        message: (text) => showSnack(text),
+        shown: () => shownRef.current(),
+        viewport,
+        timers: platform.timers,
+      }),
+  );
+  useSyncExternalStore(input.subscribe, input.getSnapshot);
   const nav = useNavigator();
   const [, redraw] = useState(0);
   const [icons] = useState(
@@ -153,21 +167,13 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
           clearDisplayEmpty: () => session.clearDisplayEmpty(),
           clearWindows: () => session.clearWindows(),
           clearMenu: () => session.clearMenu(),
-          pendingMods: () => pending.value,
-          setPendingMods: (mods) => (pending.value = mods),
-          takeMods: () => {
-            const mods = pending.value;
-            pending.value = 0;
-            return mods;
-          },
+          pendingMods: () => input.pendingMods,
+          setPendingMods: (mods) => input.setMods(mods),
+          takeMods: () => input._takeMods(),
           readClipboard: readClipboardText,
           message: (text) => showSnack(text),
-          toggleKeyboard: () => undefined,
-          toggleTouchMode: async () => {
-            const next = readStore.desktopTouchMode === 'trackpad' ? 'touch' : 'trackpad';
-            await readStore.setDesktopTouchMode(next);
-            if (shownRef.current()) showSnack(TOUCH_MODE_TEXT[next]);
-          },
+          toggleKeyboard: () => input._toggleKeyboard(),
+          toggleTouchMode: () => input._toggleTouchMode(),
           setFit: (fit) => readStore.setDesktopFit(fit),
           restart: () => session._restart(),
           resetViewport: () => viewport.reset(),
@@ -233,21 +239,22 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
     const cancel = afterNextFrame(() => session.opened());
-    const unhook = installDesktopTestHook(session, platform.media);
+    const unhook = installDesktopTestHook(session, platform.media, () => input._toggleTouchMode());
     return () => {
       unhook();
+      input.close();
       cancel();
       stop();
       systemUi.setMode('edgeToEdge');
       restoreViewport();
       session.close();
     };
-  }, [session, platform.media]);
+  }, [session, platform.media, input]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);
   const [touchY, setTouchY] = useState(0);
-  const layout = desktopLayout({ ...metrics, touchY });
+  const layout = desktopLayout({ ...metrics, touchY, keyRow: input.keyboardOpen });
   const area: Size = { width: layout.areaWidth, height: layout.areaHeight };
 
   useLayoutEffect(() => {
@@ -277,9 +284,15 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       icon: KeyboardCommandKeyRounded,
       label: '快捷操作',
       action: () => void sheets._openQuick(),
-      active: pending.value !== 0,
+      active: input.pendingMods !== 0,
     },
   ];
+  trailing.unshift({
+    icon: KeyboardRounded,
+    label: '键盘',
+    action: inputEnabled ? () => input._toggleKeyboard() : undefined,
+  });
+  const pictureRef = usePictureInput(input);
   const leading: DockButtonSpec[] = [
     {
       icon: AppsRounded,
@@ -337,9 +350,12 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       >
         {stream !== undefined && decoder !== undefined && (
           <Box
+            ref={pictureRef}
             data-testid="desktop-picture"
             data-decoder={decoder.id}
-            sx={{ position: 'absolute', inset: 0, cursor: 'none' }}
+            data-mode={store.desktopTouchMode}
+            tabIndex={0}
+            sx={{ position: 'absolute', inset: 0, cursor: 'none', outline: 'none', touchAction: 'none' }}
           >
             <VideoTexture
               id={decoder.id}
@@ -350,6 +366,16 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                 width: viewport.contentRect.width,
                 height: viewport.contentRect.height,
               }}
+            />
+            <FeedbackLayer
+              input={input}
+              width={layout.areaWidth}
+              height={layout.areaHeight}
+              trackpad={store.desktopTouchMode === 'trackpad'}
+              content={viewport.contentRect}
+              picture={() =>
+                document.querySelector<HTMLCanvasElement>(`[data-video-texture="${decoder.id}"] canvas`)
+              }
             />
           </Box>
         )}
@@ -368,10 +394,13 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         {banner !== undefined && <DesktopBanner banner={banner} onAction={() => session.reconnect()} />}
       </Box>
       {layout.keyboardShown ? (
-        <KeyRowSlot keyboardInset={metrics.keyboard} />
+        <KeyRowSlot keyboardInset={metrics.keyboard}>
+          <KeyRow input={input} onQuick={() => void sheets._openQuick()} />
+        </KeyRowSlot>
       ) : (
         <DockBar bottomInset={metrics.bottom} leading={leading} strip={strip} trailing={trailing} />
       )}
+      <HiddenField input={input} />
     </Box>
   );
 }

@@ -147,6 +147,15 @@ describe('desktop layout', () => {
     }
   });
 
+  it('a focused field with no measured keyboard puts the key row in place of the dock', () => {
+    const layout = desktopLayout({ ...phone, keyboard: 0, touchY: 740, keyRow: true });
+    expect(layout.keyboardShown).toBe(true);
+    expect(layout.messageBottom).toBe(48 + 10);
+    // The area (745) is shorter than the room above the key row (851 − 24 − 48 = 779): it stays.
+    expect(layout.areaTop).toBe(24);
+    expect(desktopLayout({ ...phone, keyboard: 0, touchY: 740 }).keyboardShown).toBe(false);
+  });
+
   it('an area shorter than the room above the key row never moves', () => {
     const layout = desktopLayout({ width: 393, height: 400, top: 0, bottom: 0, keyboard: 10, touchY: 330 });
     expect(layout.areaHeight).toBe(338);

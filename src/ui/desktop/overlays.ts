@@ -114,6 +114,12 @@ export interface LayoutInput {
   readonly keyboard: number;
   /** Vertical position of the last touch-down in the area; 0 when none. */
   readonly touchY: number;
+  /**
+   * The hidden field has the focus: the key row shows even when the page
+   * reports no keyboard inset (a keyboard the browser does not measure, or a
+   * hardware keyboard).
+   */
+  readonly keyRow?: boolean;
 }
 
 export interface DesktopLayout {
@@ -126,9 +132,17 @@ export interface DesktopLayout {
   readonly messageBottom: number;
 }
 
-export function desktopLayout({ width, height, top, bottom, keyboard, touchY }: LayoutInput): DesktopLayout {
+export function desktopLayout({
+  width,
+  height,
+  top,
+  bottom,
+  keyboard,
+  touchY,
+  keyRow = false,
+}: LayoutInput): DesktopLayout {
   const areaHeight = Math.max(0, height - top - DOCK_HEIGHT - bottom);
-  const keyboardShown = keyboard > 0;
+  const keyboardShown = keyboard > 0 || keyRow;
   let areaTop = top;
   if (keyboardShown) {
     const room = height - top - keyboard - KEY_ROW_HEIGHT;
