@@ -304,5 +304,26 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
     )) as DesktopClipboard;
     expect(paste.text).toBe('两个\u{1F44D}\u{1F3FD}');
     await handle.screenshot('desktop-pasted');
+
+    // The key row shows the same pending modifiers and opens the same sheet.
+    await quickButton.click();
+    await quick.getByRole('button', { name: 'Shift' }).click();
+    await page.keyboard.press('Escape');
+    await quick.waitFor({ state: 'detached' });
+    await dock(page).getByRole('button', { name: '键盘' }).tap();
+    const keyRow = page.getByTestId('desktop-key-row');
+    await expect
+      .poll(() => keyRow.getByRole('button', { name: '⇧', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await handle.screenshot('desktop-key-row-quick');
+    await keyRow.getByRole('button', { name: '快捷操作' }).tap();
+    await expect
+      .poll(() => quick.getByRole('button', { name: 'Shift' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await quick.getByRole('button', { name: '拷贝', exact: true }).click();
+    const copy = (await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopKey && m.usage === 458758,
+    )) as DesktopKey;
+    expect(copy.mods).toBe(9);
   });
 });
