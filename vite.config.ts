@@ -17,5 +17,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The first chunk is React, MUI and the hosts screen with its connect form
+    // (about 615 kB minified, 195 kB gzipped); every other screen already loads
+    // on demand. What it may cost is held where it counts, in bench/app.bench.ts:
+    // at most 250 kB gzipped for the hosts screen, and first paint and
+    // interactive within 300 ms. This limit warns when the chunk grows past that
+    // size again, not at the default that fits no React and MUI app.
+    chunkSizeWarningLimit: 700,
   },
 });

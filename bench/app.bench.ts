@@ -1,7 +1,8 @@
 // Loading the app: cold page loads of the built app in a phone-sized Chromium,
 // served by the desktop shell on loopback. Measures the time from navigation
-// start to the hosts screen's interactive mark, and the JavaScript that screen
-// pulled in, gzipped as a server would send it. Once with no paired Mac and
+// start to the first contentful paint and to the hosts screen's interactive
+// mark (set once the frame with its list has been drawn), and the JavaScript
+// that screen pulled in, gzipped as a server would send it. Once with no paired Mac and
 // once with a few reference Macs paired into the shell's state.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { pairInto } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { BenchRow } from './lib';
 
-const INTERACTIVE_TARGET_MS = 300;
+const STARTUP_TARGET_MS = 300;
 const JS_TARGET_BYTES = 250_000;
 const WARMUP_LOADS = 2;
 const SAMPLE_LOADS = 15;
@@ -52,13 +53,34 @@ async function untilInteractive(page: Page, url: string): Promise<void> {
   });
 }
 
-/** Milliseconds from navigation start to the mark; nothing else listens to the page meanwhile. */
-function timedLoad(browser: Browser, url: string, macs: number): Promise<number> {
+interface LoadTimes {
+  readonly firstContentfulPaint: number;
+  readonly interactive: number;
+}
+
+/** Milliseconds from navigation start to the first contentful paint and to the mark; nothing else listens to the page meanwhile. */
+function timedLoad(browser: Browser, url: string, macs: number): Promise<LoadTimes> {
   return withColdPage(browser, async (page) => {
     await untilInteractive(page, url);
     const rows = await page.locator('[data-testid="host-row"]').count();
     if (rows !== macs) throw new Error(`hosts screen shows ${rows} Macs, ${macs} were paired`);
-    return page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN, MARK);
+    // The browser reports the paint once it has happened; a load that painted nothing fails here.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 5_000,
+      },
+    );
+    // No helper functions inside: the page has not the loader's naming helper.
+    return page.evaluate(
+      (mark) => ({
+        firstContentfulPaint:
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        interactive: performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+      }),
+      MARK,
+    );
   });
 }
 
@@ -89,6 +111,7 @@ interface Case {
 }
 
 interface CaseResult {
+  readonly paintP50: number;
   readonly interactiveP50: number;
   readonly scripts: Map<string, number>;
 }
@@ -97,16 +120,20 @@ const sum = (scripts: Map<string, number>): number => [...scripts.values()].redu
 
 /** Loads the cases in turn, so a busy moment of the machine falls on all of them alike. */
 async function measure(browser: Browser, cases: readonly Case[]): Promise<CaseResult[]> {
-  const samples = cases.map((): number[] => []);
+  const samples = cases.map((): LoadTimes[] => []);
   for (let i = 0; i < WARMUP_LOADS + SAMPLE_LOADS; i++) {
     for (const [k, c] of cases.entries()) {
-      const ms = await timedLoad(browser, c.url, c.macs);
-      if (i >= WARMUP_LOADS) samples[k]!.push(ms);
+      const times = await timedLoad(browser, c.url, c.macs);
+      if (i >= WARMUP_LOADS) samples[k]!.push(times);
     }
   }
   const results: CaseResult[] = [];
   for (const [k, c] of cases.entries()) {
-    results.push({ interactiveP50: p50(samples[k]!), scripts: await scriptsLoaded(browser, c.url) });
+    results.push({
+      paintP50: p50(samples[k]!.map((t) => t.firstContentfulPaint)),
+      interactiveP50: p50(samples[k]!.map((t) => t.interactive)),
+      scripts: await scriptsLoaded(browser, c.url),
+    });
   }
   return results;
 }
@@ -159,14 +186,21 @@ export default async function run(): Promise<BenchRow[]> {
     ];
     const results = await measure(browser, cases);
 
-    const rows: BenchRow[] = results.map((r, k) => ({
-      name: `app: navigation to hosts screen interactive, ${cases[k]!.label} (p50 of ${SAMPLE_LOADS} cold loads)`,
-      ours: `${r.interactiveP50.toFixed(1)} ms`,
-      baseline: `${INTERACTIVE_TARGET_MS} ms (target)`,
-      ratio: r.interactiveP50 / INTERACTIVE_TARGET_MS,
-      target: 'ratio ≤ 1',
-      ok: r.interactiveP50 <= INTERACTIVE_TARGET_MS,
-    }));
+    const rows: BenchRow[] = results.flatMap((r, k) =>
+      (
+        [
+          ['first contentful paint', r.paintP50],
+          ['hosts screen interactive', r.interactiveP50],
+        ] as const
+      ).map(([what, ms]) => ({
+        name: `app: navigation to ${what}, ${cases[k]!.label} (p50 of ${SAMPLE_LOADS} cold loads)`,
+        ours: `${ms.toFixed(1)} ms`,
+        baseline: `${STARTUP_TARGET_MS} ms (target)`,
+        ratio: ms / STARTUP_TARGET_MS,
+        target: 'ratio ≤ 1',
+        ok: ms <= STARTUP_TARGET_MS,
+      })),
+    );
     const js = Math.max(...results.map((r) => sum(r.scripts)));
     const files = Math.max(...results.map((r) => r.scripts.size));
     rows.push({

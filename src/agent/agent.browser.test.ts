@@ -200,6 +200,46 @@ describe.skipIf(!browserAvailable)('agent messages', () => {
     await terminalScreen(page).getByRole('heading', { name: 'sleep 300' }).waitFor();
   });
 
+  it('a notification over the terminal stands above the key bar and leaves every key tappable', async () => {
+    const m = await mac();
+    const session = await m.session();
+    const { page, handle } = await appWith(m);
+    await openTerminal(page, m, session);
+    const keyBar = terminalScreen(page).getByTestId('key-bar');
+    const keys = keyBar.getByRole('button');
+    await keys.first().waitFor();
+
+    m.host.agents.notify({
+      title: '测试全部通过',
+      message: '128 个用例',
+      source: 'codex',
+      session: session.id,
+    });
+    await bar(page).getByRole('button', { name: '查看' }).waitFor();
+    await settled(page);
+    const barBox = await bar(page).boundingBox();
+    const keysBox = await keyBar.boundingBox();
+    if (barBox === null || keysBox === null) throw new Error('bar or key bar not drawn');
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(keysBox.y);
+    // Every key on screen answers a tap at its centre, not the bar.
+    const covered = await keys.evaluateAll((els) =>
+      els
+        .filter((el) => el.getBoundingClientRect().right <= window.innerWidth)
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit === null || !el.contains(hit);
+        })
+        .map((el) => el.getAttribute('aria-label')),
+    );
+    expect(covered).toEqual([]);
+    const ctrl = keyBar.getByRole('button', { name: 'Ctrl', exact: true });
+    await ctrl.tap();
+    expect(await ctrl.getAttribute('aria-pressed')).toBe('true');
+    expect(await bar(page).isVisible()).toBe(true);
+    await handle.screenshot('terminal-notification-above-keys');
+  });
+
   it('a bar without a session has no 查看 and leaves after 6 s; one naming a gone session says so', async () => {
     const m = await mac();
     const gone = await m.session();
@@ -276,6 +316,37 @@ describe.skipIf(!browserAvailable)('agent messages', () => {
     expect(await notifications.nth(2).getByRole('button').count()).toBe(0);
     await notifications.nth(1).getByRole('button').click();
     await terminalScreen(page).waitFor();
+  });
+
+  it('a long Mac name is cut in the inbox, the age stays whole', async () => {
+    const m = await mac('工作室里那台放在二楼窗边的 Mac Studio（M2 Ultra）');
+    const { page, handle } = await appWith(m);
+    m.host.agents.notify({ title: '构建完成', message: '', source: 'codex' });
+    await bar(page).waitFor();
+    await page.getByRole('button', { name: 'AI 消息' }).click();
+    const row = page.locator('[data-route="inbox"] [data-testid="inbox-notification"]');
+    await row.waitFor();
+    const line = await row
+      .locator('p')
+      .nth(1)
+      .evaluate((p) => {
+        const spans = p.querySelectorAll(':scope > span > span');
+        const [name, age] = [spans[0]!, spans[1]!];
+        return {
+          text: p.textContent,
+          nameCut: name.scrollWidth > name.clientWidth,
+          ageInside: age.getBoundingClientRect().right <= p.getBoundingClientRect().right + 0.5,
+          ageOneLine: age.getBoundingClientRect().height < 20,
+        };
+      });
+    expect(line).toEqual({
+      text: 'codex · 工作室里那台放在二楼窗边的 Mac Studio（M2 Ultra） · 刚刚',
+      nameCut: true,
+      ageInside: true,
+      ageOneLine: true,
+    });
+    await settled(page);
+    await handle.screenshot('agent-inbox-long-name');
   });
 
   it('the hosts screen’s badge counts the open questions, not the notifications', async () => {

@@ -168,6 +168,44 @@ describe('address racing', () => {
     await expect(p).resolves.toMatchObject({ host: '127.0.0.2' });
   });
 
+  it.each<[string, Record<string, Behaviour>, string[], RelayInfo | undefined, object | undefined]>([
+    [
+      'a direct probe whose certificate fails its pin',
+      { '127.0.0.1:4443': { kind: 'tls' }, '127.0.0.2:4443': { kind: 'answer', after: 100, body: INFO } },
+      ['127.0.0.1', '127.0.0.2'],
+      undefined,
+      { endpoint: { host: '127.0.0.1', port: 4443, relayed: false }, of: 'mac' },
+    ],
+    [
+      'the Mac through the relay whose certificate fails',
+      { '127.0.0.1:7000': { kind: 'tls' } },
+      [],
+      relay,
+      { endpoint: { host: '127.0.0.1', port: 7000, relayed: true }, of: 'mac' },
+    ],
+    [
+      'refusals and a winner, without a bad certificate',
+      { '127.0.0.2:4443': { kind: 'answer', after: 100, body: INFO } },
+      ['127.0.0.1', '127.0.0.2'],
+      undefined,
+      undefined,
+    ],
+  ])(
+    'remembers when and where a certificate last failed: %s',
+    async (_what, behaviours, candidates, via, want) => {
+      vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+      const net = new ScriptedNet();
+      for (const [address, b] of Object.entries(behaviours)) net.set(address, b);
+      const { api } = makeApi(net, { candidates, relay: via });
+      const p = api._resolve().catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(2000);
+      await p;
+      expect(api.lastCertificateFailure).toEqual(
+        want === undefined ? undefined : { at: Date.parse('2026-03-01T08:00:00Z'), ...want },
+      );
+    },
+  );
+
   it('starts the relay at once when every direct address refuses', async () => {
     const net = new ScriptedNet();
     net.set('127.0.0.1:7000', { kind: 'answer', after: 10, body: INFO });

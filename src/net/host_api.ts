@@ -111,6 +111,14 @@ export function createPinnedClient(net: NetPlatform, pin: string): HttpClient {
 
 type Query = ReadonlyArray<readonly [string, string]>;
 
+/** A refused certificate: the Mac's failed its pin at `endpoint`, or the relay's failed the relay's pin. */
+export interface CertificateFailure {
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  readonly endpoint: Endpoint;
+  readonly of: 'mac' | 'relay';
+}
+
 /** The client of one Mac's host service. */
 export class HostApi {
   readonly fingerprint: string;
@@ -127,6 +135,7 @@ export class HostApi {
   // Host of the last winner, kept across forgetting so an unchanged address is not reported again.
   private _previousHost: string | undefined;
   private _closed = false;
+  private _certificateFailure: CertificateFailure | undefined;
 
   constructor(
     private readonly deps: HostApiDeps,
@@ -161,6 +170,17 @@ export class HostApi {
   /** The endpoint in use, if a race has succeeded and nothing has made it stale since. */
   get resolvedEndpoint(): Endpoint | undefined {
     return this._resolved;
+  }
+
+  /** The last certificate that failed its pin while this client lived, if one did. */
+  get lastCertificateFailure(): CertificateFailure | undefined {
+    return this._certificateFailure;
+  }
+
+  /** Rethrows `e`, noting it first when it was a certificate that failed its pin. */
+  private _noted(e: unknown, endpoint: Endpoint, of: CertificateFailure['of'] = 'mac'): never {
+    if (isNetError(e, 'tls')) this._certificateFailure = { at: this.deps.timers.now(), endpoint, of };
+    throw e;
   }
 
   // ---- REST -------------------------------------------------------------
@@ -319,14 +339,16 @@ export class HostApi {
       headers['content-type'] = 'application/json; charset=utf-8';
       bytes = encodeUtf8(encodeJson(body));
     }
-    const response = await this._http().request({
-      method,
-      url: this._uri(endpoint, path),
-      headers,
-      body: bytes,
-      headTimeoutMs: REST_ANSWER_TIMEOUT_MS,
-      answerTimeoutMs: REST_ANSWER_TIMEOUT_MS,
-    });
+    const response = await this._http()
+      .request({
+        method,
+        url: this._uri(endpoint, path),
+        headers,
+        body: bytes,
+        headTimeoutMs: REST_ANSWER_TIMEOUT_MS,
+        answerTimeoutMs: REST_ANSWER_TIMEOUT_MS,
+      })
+      .catch((e: unknown) => this._noted(e, endpoint));
     const raw = await response.body();
     const text = decodeUtf8Strict(raw);
     if (text === undefined) throw new FormatError(messages.badAnswer);
@@ -361,6 +383,7 @@ export class HostApi {
         keepalive: STREAM_KEEPALIVE,
       });
     } catch (e) {
+      if (isNetError(e, 'tls')) this._noted(e, endpoint);
       if (isNetError(e, 'protocol') && kind !== 'events') {
         if (kind === 'terminal') throw new HostApiException(messages.terminalRefused + e.message);
         await this._send('GET', '/api/desktop');
@@ -397,7 +420,12 @@ export class HostApi {
       timers: this.deps.timers,
       probe: (endpoint) => this._probe(endpoint),
       relayEndpoint:
-        tunnel && (async () => ({ host: '127.0.0.1', port: (await tunnel.get()).port, relayed: true })),
+        tunnel &&
+        (async () => {
+          const relayed = { host: '127.0.0.1', port: 0, relayed: true };
+          const port = (await tunnel.get().catch((e: unknown) => this._noted(e, relayed, 'relay'))).port;
+          return { ...relayed, port };
+        }),
       failure: () =>
         new HostApiException(relay !== undefined ? messages.unreachableWithRelay : messages.unreachable),
     }).result;
@@ -415,13 +443,15 @@ export class HostApi {
   /** Succeeds when the Mac answers anything over a TLS session that passed the pin. */
   async _probe(endpoint: Endpoint): Promise<void> {
     const limit = endpoint.relayed ? PROBE_RELAYED_MS : PROBE_DIRECT_MS;
-    const response = await this._http().request({
-      method: 'GET',
-      url: this._uri(endpoint, '/api/info'),
-      openTimeoutMs: limit,
-      headTimeoutMs: limit,
-      answerTimeoutMs: limit,
-    });
+    const response = await this._http()
+      .request({
+        method: 'GET',
+        url: this._uri(endpoint, '/api/info'),
+        openTimeoutMs: limit,
+        headTimeoutMs: limit,
+        answerTimeoutMs: limit,
+      })
+      .catch((e: unknown) => this._noted(e, endpoint));
     await response.body();
   }
 }

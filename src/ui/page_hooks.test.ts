@@ -17,7 +17,7 @@ async function builtScripts(env: Record<string, string>): Promise<string> {
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'silent', '--outDir', out],
     {
-      env: { ...process.env, PARVEL_TEST_HOOKS: '', ...env },
+      env: { ...process.env, NODE_ENV: 'production', PARVEL_TEST_HOOKS: '', ...env },
     },
   );
   const assets = join(out, 'assets');

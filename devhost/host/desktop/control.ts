@@ -1,8 +1,11 @@
 // What the phone's control messages do on the X desktop: pointer, scroll,
 // keys, text, system actions and the clipboard.
 import {
+  DesktopAppAction,
+  DesktopAppsRequest,
   DesktopClipboard,
   DesktopFocus,
+  DesktopOpenApp,
   DesktopKey,
   DesktopPointer,
   DesktopScroll,
@@ -13,6 +16,7 @@ import {
   type DesktopMessage,
   type SystemAction,
 } from '@parvel/protocol';
+import { AppControl } from './app_control';
 import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
@@ -47,6 +51,8 @@ function isInput(m: DesktopMessage): boolean {
     m instanceof DesktopText ||
     m instanceof DesktopSystem ||
     m instanceof DesktopFocus ||
+    m instanceof DesktopOpenApp ||
+    m instanceof DesktopAppAction ||
     (m instanceof DesktopClipboard && m.paste)
   );
 }
@@ -55,6 +61,8 @@ function isInput(m: DesktopMessage): boolean {
 export class DesktopControl {
   private input: Promise<XInput> | undefined;
   private readonly clipboard: XClipboard;
+  /** Installed and running apps, launching, icons. */
+  readonly apps: AppControl;
   private queue: Promise<void> = Promise.resolve();
   /** Modifier keysyms held by a button or key that is still down, by what holds them. */
   private readonly held = new Map<string, number[]>();
@@ -66,6 +74,7 @@ export class DesktopControl {
     private readonly log: (line: string) => void,
   ) {
     this.clipboard = new XClipboard(desktop.env);
+    this.apps = new AppControl(desktop);
   }
 
   private xinput(): Promise<XInput> {
@@ -103,6 +112,16 @@ export class DesktopControl {
       return;
     }
     if (message instanceof DesktopFocus) return this.focus(message, target);
+    if (message instanceof DesktopAppsRequest) return target.send(await this.apps.appsMessage(message.all));
+    if (message instanceof DesktopOpenApp) {
+      const problem = await this.apps.open(message.path, target.virtual);
+      if (problem !== undefined) target.notice(problem);
+      return;
+    }
+    if (message instanceof DesktopAppAction) {
+      const problem = await this.apps.action(message.pid, message.action, target.virtual);
+      if (problem !== undefined) target.notice(problem);
+    }
   }
 
   private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {
@@ -257,5 +276,6 @@ export class DesktopControl {
     }
     this.held.clear();
     await this.clipboard.release();
+    await this.apps.close();
   }
 }

@@ -365,4 +365,97 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     expect((await get('/api/desktop/windows/4242/thumbnail?w=240')).status).toBe(404);
     expect((await get('/api/desktop/windows/x1/thumbnail?w=240')).status).toBe(400);
   });
+
+  it('sends the dock unasked, quits an app by its windows and starts it again from its entry', async () => {
+    const desktop = (await host.desktop.current())!;
+    type Entry = { p: string; n: string; pid?: number; d?: boolean; a?: boolean };
+    const dock = await phone.until('the dock', () => phone.kind('apps')[0]);
+    const entries = dock['dock'] as Entry[];
+    const pad = entries.find((e) => e.p.endsWith('/l3afpad.desktop'));
+    expect(pad).toMatchObject({ n: 'L3afpad', d: true });
+    expect(desktop.appPids).toContain(pad!.pid);
+    expect(entries.find((e) => e.p.endsWith('/debian-xterm.desktop'))).toMatchObject({
+      d: true,
+      pid: expect.any(Number),
+    });
+
+    phone.send({ t: 'appAction', pid: pad!.pid!, a: 'quit' });
+    const gone = (e: Entry[]) => e.find((x) => x.p.endsWith('/l3afpad.desktop') && x.pid === undefined);
+    await phone.until('the editor to quit', () =>
+      phone
+        .kind('apps')
+        .map((m) => gone(m['dock'] as Entry[]))
+        .find(Boolean),
+    );
+
+    phone.send({ t: 'openApp', p: pad!.p });
+    const back = await phone.until('the editor to run again', () =>
+      phone
+        .kind('apps')
+        .map((m) =>
+          (m['dock'] as Entry[]).find((x) => x.p === pad!.p && x.pid !== undefined && x.pid !== pad!.pid),
+        )
+        .find(Boolean),
+    );
+    // Started on the phone's display: its window is moved there and maximised.
+    await until(
+      'the new editor window on the display',
+      () => {
+        const g = windowOf(env, /l3afpad/i);
+        return g !== undefined && g.x <= 10 && g.w >= W - 20 ? true : undefined;
+      },
+      15_000,
+    );
+    expect(back.n).toBe('L3afpad');
+
+    // The launcher's list: every installed app, an unknown path refused with a notice.
+    phone.send({ t: 'apps', all: true });
+    const full = await phone.until('the full list', () =>
+      phone.kind('apps').find((m) => Array.isArray(m['all'])),
+    );
+    expect((full['all'] as Entry[]).map((e) => e.n)).toEqual(expect.arrayContaining(['L3afpad', 'XTerm']));
+    const notices = phone.kind('notice').length;
+    phone.send({ t: 'openApp', p: '/bin/sh' });
+    await phone.until('a notice', () => phone.kind('notice')[notices]);
+    expect(phone.kind('notice')[notices]).toEqual({ t: 'notice', message: '找不到这个应用' });
+  }, 40_000);
+
+  it("serves an app's icon by its path and by a running pid, and 404 for anything else", async () => {
+    const get = async (path: string) => {
+      const socket = await pinnedTls(host.port, host.fingerprint);
+      return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+        const req = httpsRequest(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path,
+            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            rejectUnauthorized: false,
+            createConnection: () => socket,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    };
+    const isPng = (b: Buffer) => b.subarray(1, 4).toString('latin1') === 'PNG';
+    const byPath = await get(
+      `/api/desktop/apps/icon?path=${encodeURIComponent('/usr/share/applications/l3afpad.desktop')}`,
+    );
+    expect(byPath.status).toBe(200);
+    expect(isPng(byPath.body)).toBe(true);
+    const dock = phone.kind('apps').at(-1)!['dock'] as { p: string; pid?: number }[];
+    const xterm = dock.find((e) => e.p.endsWith('/debian-xterm.desktop'))!;
+    // The xterm's icon is an XPM: converted to PNG.
+    const byPid = await get(`/api/desktop/apps/${xterm.pid}/icon`);
+    expect(byPid.status).toBe(200);
+    expect(isPng(byPid.body)).toBe(true);
+    for (const bad of ['/api/desktop/apps/icon?path=%2Fetc%2Fpasswd', '/api/desktop/apps/999999/icon'])
+      expect((await get(bad)).status).toBe(404);
+  });
 });

@@ -2,7 +2,7 @@
 // The display starts with the first stream and stops with the last one.
 import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
-import { HttpError, type Router } from '../../common/http';
+import { HttpError, type Reply, type Router } from '../../common/http';
 import type { Device } from '../devices';
 import { DesktopControl } from './control';
 import { XDesktop, missingPrograms } from './display';
@@ -18,7 +18,10 @@ export const DESKTOP_MESSAGES = {
   startFailed: '无法启动桌面：',
   badRequest: '远程桌面的请求参数不对',
   noWindow: '没有这个窗口，或它不在屏幕上',
+  noIcon: '没有这个应用的图标',
 } as const;
+
+const DOCK_POLL_MS = 1500;
 
 export type DesktopFault = 'permission' | 'unavailable';
 
@@ -157,6 +160,11 @@ export class DesktopService {
     }
   }
 
+  /** The app icon (by installed path or running pid) on the running desktop. */
+  iconFor(desktop: XDesktop, which: { path: string } | { pid: number }): Promise<Uint8Array | undefined> {
+    return this.controlFor(desktop).apps.iconFor(which);
+  }
+
   private controlFor(desktop: XDesktop): DesktopControl {
     let control = this.controls.get(desktop);
     if (control === undefined) {
@@ -248,7 +256,24 @@ export class DesktopService {
       log: this.log,
     });
     this.streams.add(stream);
+    // The phone never asks for the dock: it is sent once streaming, and again when it changes.
+    let lastDock = '';
+    let docking = false;
+    const dockTimer = setInterval(() => {
+      if (!stream.started || docking) return;
+      docking = true;
+      void this.controlFor(desktop)
+        .apps.appsMessage(false)
+        .then((apps) => {
+          const text = apps.encode();
+          if (text !== lastDock) stream.sendText(apps);
+          lastDock = text;
+        })
+        .catch(() => {})
+        .finally(() => (docking = false));
+    }, DOCK_POLL_MS);
     ws.on('close', () => {
+      clearInterval(dockTimer);
       this.streams.delete(stream);
       void stream.close().then(release);
     });
@@ -283,6 +308,22 @@ export function registerDesktopRoutes(router: Router<Device>, desktop: DesktopSe
     if (error === undefined) return { status: 200, json: {} };
     const status = error.code === 'permission' ? 403 : error.code === 'unavailable' ? 503 : 400;
     return { status, json: { error: error.message } };
+  });
+
+  const icon = async (which: { path: string } | { pid: number }): Promise<Reply> => {
+    const running = desktop.current();
+    const png =
+      running === undefined ? undefined : await desktop.iconFor(await running, which).catch(() => undefined);
+    if (png === undefined) throw new HttpError(404, DESKTOP_MESSAGES.noIcon);
+    return { status: 200, bytes: png, contentType: 'image/png' };
+  };
+  router.http('GET', '/api/desktop/apps/icon', (ctx) =>
+    icon({ path: ctx.url.searchParams.get('path') ?? '' }),
+  );
+  router.http('GET', '/api/desktop/apps/:pid/icon', (ctx) => {
+    const pid = ctx.params['pid'] ?? '';
+    if (!/^\d{1,9}$/.test(pid)) throw new HttpError(400, DESKTOP_MESSAGES.badRequest);
+    return icon({ pid: Number(pid) });
   });
 
   router.http('GET', '/api/desktop/windows/:id/thumbnail', async (ctx) => {

@@ -124,6 +124,11 @@ export class DesktopStreamSession {
     ws.on('error', () => {});
   }
 
+  /** "stream" was sent: the phone is streaming. */
+  get started(): boolean {
+    return this.announced !== undefined;
+  }
+
   get dropped(): number {
     return this.pacer.dropped;
   }

@@ -19,9 +19,9 @@ export const inboxRouteName = 'inbox';
 const questionColor = argbToCss(0xff8b5cf6);
 const notificationColor = argbToCss(0xff5b5bf0);
 
-/** "source · Mac · age", the line under every entry. */
-export function entryOrigin(source: string, hostName: string, time: Date, now: number = Date.now()): string {
-  return source + ' · ' + hostName + ' · ' + ageOf(time, now);
+/** " · age", ending the "source · Mac" line under every entry: kept whole at the end of the line, so a long Mac name is what gets cut. */
+function ageTail(time: Date, now: number = Date.now()): string {
+  return ' · ' + ageOf(time, now);
 }
 
 function AnswerWord() {
@@ -44,7 +44,8 @@ function QuestionRow({ entry }: { entry: QuestionEntry }) {
         icon={QuestionMarkRounded}
         color={questionColor}
         title={item.question}
-        subtitle={entryOrigin(item.source, host.name, item.time)}
+        subtitle={item.source + ' · ' + host.name}
+        subtitleTail={ageTail(item.time)}
         trailing={<AnswerWord />}
         onTap={() => void answer()}
       />
@@ -55,7 +56,7 @@ function QuestionRow({ entry }: { entry: QuestionEntry }) {
 function NotificationRow({ entry, openSession }: { entry: NotificationEntry; openSession: OpenSession }) {
   const { host, item } = entry;
   const session = item.session;
-  const origin = entryOrigin(item.source, host.name, item.time);
+  const origin = item.source + ' · ' + host.name;
   return (
     <Box data-testid="inbox-notification" data-id={item.id}>
       <ActionRow
@@ -63,6 +64,7 @@ function NotificationRow({ entry, openSession }: { entry: NotificationEntry; ope
         color={notificationColor}
         title={item.title}
         subtitle={item.message === '' ? origin : item.message + '\n' + origin}
+        subtitleTail={ageTail(item.time)}
         {...(session === undefined
           ? {}
           : {

@@ -94,7 +94,7 @@ export function QuestionDialog({
           />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button variant="text" onClick={() => route.close()}>
           稍后
         </Button>

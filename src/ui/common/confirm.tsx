@@ -25,7 +25,7 @@ export async function confirm(
         <DialogContent>
           <Typography sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.5 }}>{message}</Typography>
         </DialogContent>
-        <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
           <Button variant="text" onClick={() => route.close(false)}>
             取消
           </Button>

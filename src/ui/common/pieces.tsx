@@ -156,6 +156,7 @@ export function ActionRow({
   icon,
   title,
   subtitle,
+  subtitleTail,
   color,
   trailing,
   onTap,
@@ -165,6 +166,11 @@ export function ActionRow({
   icon: IconType;
   title: string;
   subtitle?: string;
+  /**
+   * Text that ends the subtitle's last line and is never cut or broken (an
+   * age): the line before it gives way with an ellipsis instead.
+   */
+  subtitleTail?: string;
   /** Colour of the icon tile. */
   color: string;
   trailing?: ReactNode;
@@ -205,7 +211,7 @@ export function ActionRow({
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: p.text, lineHeight: 1.35 }}>
           {title}
         </Typography>
-        {subtitle !== undefined && (
+        {subtitle !== undefined && subtitleTail === undefined && (
           <Typography
             sx={{
               mt: '2px',
@@ -222,9 +228,41 @@ export function ActionRow({
             {subtitle}
           </Typography>
         )}
+        {subtitleTail !== undefined && (
+          <SubtitleWithTail text={subtitle ?? ''} tail={subtitleTail} color={p.textSecondary} />
+        )}
       </Box>
       {trailing !== undefined && <Box sx={{ ml: '8px', flex: 'none', display: 'flex' }}>{trailing}</Box>}
     </ButtonBase>
+  );
+}
+
+/**
+ * At most two lines like any subtitle, the last one a row: its text cut with an
+ * ellipsis, then the tail whole. The text stays one run (with its line break)
+ * for whoever reads it.
+ */
+function SubtitleWithTail({ text, tail, color }: { text: string; tail: string; color: string }) {
+  const cut = text.lastIndexOf('\n');
+  const lead = cut < 0 ? undefined : text.slice(0, cut + 1);
+  const last = cut < 0 ? text : text.slice(cut + 1);
+  const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return (
+    <Typography sx={{ mt: '2px', fontSize: 12.5, color, lineHeight: 1.35 }}>
+      {lead !== undefined && (
+        <Box component="span" sx={{ display: 'block', ...oneLine }}>
+          {lead}
+        </Box>
+      )}
+      <Box component="span" sx={{ display: 'flex', minWidth: 0 }}>
+        <Box component="span" sx={{ minWidth: 0, ...oneLine }}>
+          {last}
+        </Box>
+        <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre' }}>
+          {tail}
+        </Box>
+      </Box>
+    </Typography>
   );
 }
 

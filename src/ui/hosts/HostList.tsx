@@ -3,6 +3,7 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import LaptopMacRounded from '@mui/icons-material/LaptopMacRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -18,8 +19,9 @@ import { argbToCss, css, errorRed } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
 import { openHost, removeHost, renameHost, type HostScreen } from './actions';
 import { checkReach, reachMark, type _Reach } from './reach';
+import { TrustView, trustSheetRouteName } from './TrustSheet';
 
-export type HostAction = 'retry' | 'rename' | 'remove';
+export type HostAction = 'retry' | 'trust' | 'rename' | 'remove';
 
 export const hostSheetRouteName = 'host-actions';
 
@@ -70,6 +72,10 @@ function HostRow({ host, screen }: { host: HostRecord; screen: HostScreen }) {
       switch (action) {
         case 'retry':
           return _check();
+        case 'trust':
+          return screen.nav.showSheet(() => <TrustView host={record} store={screen.store} />, {
+            name: trustSheetRouteName,
+          });
         case 'rename':
           return renameHost(screen, record);
         case 'remove':
@@ -92,6 +98,12 @@ function HostRow({ host, screen }: { host: HostRecord; screen: HostScreen }) {
             color={indigo}
             onTap={() => route.close('retry')}
           />
+          <ActionRow
+            icon={VerifiedUserRounded}
+            title="连接信息"
+            color={indigo}
+            onTap={() => route.close('trust')}
+          />
           <ActionRow icon={EditRounded} title="重命名" color={indigo} onTap={() => route.close('rename')} />
           <ActionRow
             icon={DeleteOutlineRounded}
@@ -113,6 +125,7 @@ function HostRow({ host, screen }: { host: HostRecord; screen: HostScreen }) {
       anchor,
       items: [
         { value: 'retry', label: '重新连接', icon: <RefreshRounded fontSize="small" /> },
+        { value: 'trust', label: '连接信息', icon: <VerifiedUserRounded fontSize="small" /> },
         { value: 'rename', label: '重命名', icon: <EditRounded fontSize="small" /> },
         { value: 'remove', label: '移除', icon: <DeleteOutlineRounded fontSize="small" />, danger: true },
       ],

@@ -15,6 +15,7 @@ import { useNavigator } from '../nav/NavigatorHost';
 import { lazyPage } from '../nav/lazy';
 import { inboxRouteName, settingsRouteName } from '../nav/route_names';
 import { Scaffold } from '../nav/Scaffold';
+import { afterNextFrame } from '../nav/frame';
 import { markHostsInteractive } from '../perf';
 import { usePalette } from '../theme/PaletteContext';
 import { openHost, type HostScreen, type OpenSession } from './actions';
@@ -52,7 +53,8 @@ export function HostsPage({ openSession }: { openSession: OpenSession }) {
 
   const screen = useMemo<HostScreen>(() => ({ nav, store, shown: mounted }), [nav, store, mounted]);
 
-  useEffect(markHostsInteractive, []);
+  // Interactive once the frame with the list is on screen, not when React has only committed it.
+  useEffect(() => afterNextFrame(markHostsInteractive), []);
 
   const onConnected = (record: HostRecord) => {
     if (mounted()) openHost(screen, record);

@@ -69,7 +69,7 @@ function RenameDialog({ route, initial }: { route: Route<string>; initial: strin
           hiddenLabel
         />
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button variant="text" onClick={() => route.close()}>
           取消
         </Button>

@@ -6,12 +6,15 @@ import type { Page } from 'playwright-core';
 import {
   browserAvailable,
   closeBrowser,
+  e2eConfig,
   startApp,
   startDemoHost,
   type AppHandle,
   settled,
 } from '../../../test/e2e/harness';
 import { pairInto, storeIn } from '../../../test/e2e/seed';
+import { connectionCodeFor, formatConnectionCode, parseUri } from '@parvel/protocol';
+import { startHost } from '../../../devhost/host/host';
 
 const cleanups = cleanupAfterEach();
 afterAll(closeBrowser);
@@ -75,6 +78,109 @@ async function appWithOneMac() {
 }
 
 describe.skipIf(!browserAvailable)('hosts screen', () => {
+  it('shows what the phone trusts about a Mac and how it reaches it: direct, relay only, a refused certificate', async () => {
+    const direct = await demoHost({ relayed: false, name: '客厅的 Mac' });
+    const relayOnly = await demoHost({ addresses: [], relayed: true, name: '公司的 Mac' });
+    const dir = await stateDir();
+    await pairInto(dir, [direct, relayOnly]);
+    const handle = await app({ stateDir: dir });
+    const { page } = handle;
+    await row(page, direct.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
+    await row(page, relayOnly.fingerprint)
+      .getByText('在线 · 经中继', { exact: true })
+      .waitFor({ timeout: 15_000 });
+
+    const view = page.locator('[data-route="host-trust"] [data-testid="trust-view"]');
+    const open = async (fingerprint: string) => {
+      await row(page, fingerprint).getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '连接信息' }).click();
+      await view
+        .locator('[data-field="reach"]')
+        .getByText(/^(直连|经中继|连不上)/)
+        .waitFor({ timeout: 15_000 });
+      await settled(page);
+    };
+    const fields = () =>
+      view
+        .locator('[data-field]')
+        .evaluateAll((els) =>
+          Object.fromEntries(
+            els.map((el) => [el.getAttribute('data-field'), el.querySelector('h3 + *')?.textContent ?? '']),
+          ),
+        );
+    const closeView = async () => {
+      await page.goBack();
+      await page.locator('[data-route="host-trust"]').waitFor({ state: 'detached' });
+    };
+    const relay = parseUri(e2eConfig().relayUrl);
+    const relayText = `${relay?.host}:${relay?.port}`;
+    const grouped = (hex: string) =>
+      hex
+        .match(/.{4}/g)!
+        .join(' ')
+        .replace(/(\S+ \S+ \S+ \S+) /g, '$1');
+
+    await open(direct.fingerprint);
+    expect(await fields()).toEqual({
+      code: formatConnectionCode(connectionCodeFor(direct.fingerprint)),
+      fingerprint: grouped(direct.fingerprint),
+      reach: `直连 127.0.0.1:${direct.port}`,
+      relay: '未设置',
+      certificate: '这次打开应用以来都通过了',
+    });
+    await handle.screenshot('trust-direct');
+    await closeView();
+
+    await open(relayOnly.fingerprint);
+    expect(await fields()).toEqual({
+      code: formatConnectionCode(connectionCodeFor(relayOnly.fingerprint)),
+      fingerprint: grouped(relayOnly.fingerprint),
+      reach: `经中继 ${relayText}`,
+      relay: relayText,
+      'relay-pin': grouped(e2eConfig().relayPin),
+      certificate: '这次打开应用以来都通过了',
+    });
+    await handle.screenshot('trust-relay-only');
+    await closeView();
+
+    // Another certificate answers where the Mac was: refused, and said when and where.
+    const port = direct.port;
+    await direct.stop();
+    const impostor = await startHost({
+      stateDir: await stateDir(),
+      port,
+      name: '客厅的 Mac',
+      addresses: ['127.0.0.1'],
+    });
+    cleanups.push(() => impostor.close());
+    await row(page, direct.fingerprint).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '重新连接' }).click();
+    await row(page, direct.fingerprint).getByText('离线', { exact: true }).waitFor({ timeout: 15_000 });
+    await open(direct.fingerprint);
+    const refused = await fields();
+    expect(refused['reach']).toBe('连不上 · 证书校验失败，请重新配对');
+    expect(refused['certificate']).toBe(`刚刚 · Mac 的证书（127.0.0.1:${port}）和记下的指纹不符`);
+    await handle.screenshot('trust-refused');
+  }, 60_000);
+
+  it('loads without a missing file: /favicon.ico is the app mark', async () => {
+    const handle = await app();
+    const failed: string[] = [];
+    handle.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await handle.page.reload();
+    await handle.page.getByText('连接 Mac', { exact: true }).waitFor();
+    const icon = await handle.page.evaluate(async () => {
+      const r = await fetch('/favicon.ico');
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      return { status: r.status, type: r.headers.get('content-type'), head: [...bytes.subarray(0, 4)] };
+    });
+    // An icon directory (reserved 0, type 1) as browsers read it.
+    expect(icon).toEqual({ status: 200, type: 'image/x-icon', head: [0, 0, 1, 0] });
+    expect(failed).toEqual([]);
+  });
+
   it('starts fresh with only the connect form, titled 连接 Mac, and marks itself interactive', async () => {
     const { page } = await app();
     await page.getByText('连接 Mac', { exact: true }).waitFor();
@@ -141,7 +247,12 @@ describe.skipIf(!browserAvailable)('hosts screen', () => {
     await mac.getByRole('button', { name: '测试 Mac' }).click({ button: 'right' });
     const sheet = page.locator('[data-route="host-actions"]');
     await sheet.getByRole('button', { name: '移除' }).waitFor();
-    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['重新连接', '重命名', '移除']);
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+      '重新连接',
+      '连接信息',
+      '重命名',
+      '移除',
+    ]);
     await settled(page);
     await handle.screenshot('hosts-sheet');
     await sheet.getByRole('button', { name: '重命名' }).click();

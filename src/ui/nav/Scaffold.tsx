@@ -39,7 +39,7 @@ export function Scaffold({
     leading === false ? null : leading !== undefined ? (
       leading
     ) : route !== undefined ? (
-      <IconButton edge="start" aria-label="返回" onClick={() => route.close()} sx={{ color: 'text.primary' }}>
+      <IconButton aria-label="返回" onClick={() => route.close()} sx={{ color: 'text.primary' }}>
         <ArrowBackRounded />
       </IconButton>
     ) : null;
@@ -50,7 +50,8 @@ export function Scaffold({
           disableGutters
           sx={{ minHeight: `${toolbarHeight}px !important`, pl: back ? 0.5 : 0, pr: 0.5, gap: 0 }}
         >
-          {back !== null && <Box sx={{ pl: 0.5 }}>{back}</Box>}
+          {/* A 48 button 4 from the edge: its icon sits 16 in, as Material places it. */}
+          {back !== null && <Box sx={{ flex: 'none' }}>{back}</Box>}
           <Box sx={{ flex: 1, minWidth: 0, pl: `${titleSpacing ?? (back !== null ? 4 : 16)}px` }}>
             {typeof title === 'string' ? (
               <Typography variant="h6" component="h1" noWrap>

@@ -336,13 +336,8 @@ function SessionsList({ screen, sessions }: { screen: SessionsScreen; sessions: 
                       icon={style.icon}
                       color={style.color}
                       title={session.title}
-                      subtitle={
-                        session.currentCommand +
-                        ' · ' +
-                        shortPath(session.cwd) +
-                        ' · ' +
-                        ageOf(session.createdAt)
-                      }
+                      subtitle={session.currentCommand + ' · ' + shortPath(session.cwd)}
+                      subtitleTail={' · ' + ageOf(session.createdAt)}
                       trailing={<Chevron />}
                       onTap={() => void screen._openTerminal(session)}
                       onLongPress={() => void screen._kill(session)}

@@ -71,7 +71,7 @@ function RelayDialog({ route, store }: { route: Route<void>; store: HostStore })
           </Typography>
         )}
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button variant="text" onClick={() => route.close()}>
           取消
         </Button>

@@ -7,11 +7,11 @@ import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { DesktopTouchMode, RelayInfo } from '@parvel/protocol';
-import { parseUri } from '@parvel/protocol';
+import type { DesktopTouchMode } from '@parvel/protocol';
 import { useRef, useState } from 'react';
 import { useAppStore } from '../scopes';
 import type { ThemeMode } from '../../data/host_store';
+import { relayAddressText } from '../common/relay_text';
 import { describeError } from '../common/errors';
 import { Chevron } from '../common/pieces';
 import { showSnack } from '../common/snack';
@@ -48,14 +48,6 @@ const densities: ReadonlyArray<{ value: number; label: string }> = [
 
 const fontMin = 9;
 const fontMax = 22;
-
-/** "host:port" of a relay's URL; the whole URL when it has no host. */
-export function relayAddressText(relay: RelayInfo | undefined): string {
-  if (relay === undefined) return '未设置';
-  const uri = parseUri(relay.u);
-  if (uri === undefined || uri.host === '') return relay.u;
-  return uri.port === undefined ? uri.host : `${uri.host}:${uri.port}`;
-}
 
 /** Every control writes through to the store at once; a failed write is reported, not retried. */
 function write(change: Promise<void>): void {

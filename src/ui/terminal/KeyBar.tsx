@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import type { MouseEvent, ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { useKeepBarsClear } from '../nav/bar_clearance';
 import { argbToCss } from '../theme/colors';
 import { agentBarKeys, mainBarKeys, type BarKey } from './keys';
 
@@ -52,7 +53,7 @@ function Key({
       onClick={onPress}
       sx={{
         flex: 'none',
-        minWidth: width ?? 40,
+        minWidth: width ?? 42,
         width,
         height: 34,
         px: width === undefined ? '10px' : 0,
@@ -106,8 +107,10 @@ export function KeyBar({ ctrl, alt, onCtrl, onAlt, onKey, onKeyboard, showAgentR
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const agentBackground = alpha(theme.palette.scheme.primaryContainer, 0.35);
+  const strip = useRef<HTMLDivElement>(null);
+  useKeepBarsClear(strip);
   return (
-    <Box data-testid="key-bar" sx={{ flex: 'none', backgroundColor: barBackground }}>
+    <Box ref={strip} data-testid="key-bar" sx={{ flex: 'none', backgroundColor: barBackground }}>
       {showAgentRow && (
         <Row label="助手按键">
           {agentBarKeys.map((key) => (

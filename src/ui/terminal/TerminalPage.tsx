@@ -327,6 +327,9 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
               cursor: 'text',
               pl: '6px',
               pt: '4px',
+              // A phone terminal scrolls by touch and shows no desktop scrollbar strip.
+              '& .xterm-scrollable-element > .scrollbar': { display: 'none' },
+              '& .xterm-viewport': { scrollbarWidth: 'none' },
             }}
           />
           <KeyBar

@@ -6,6 +6,18 @@ import {
 } from '@mui/material/styles';
 import { argbToCss, errorRed, teal, violet } from './colors';
 import { paletteFor, type Brightness, type Palette as AppPalette } from './palette';
+import { barClearanceVar } from '../nav/bar_clearance';
+
+/**
+ * Widens an element's hit area to at least `width` by `height` around its
+ * centre with a transparent layer of its own; a larger element keeps its size.
+ * The element must be positioned (MUI's ButtonBase is).
+ */
+export function minimumHitArea(width: number, height: number) {
+  const x = `min(0px, calc((100% - ${width}px) / 2))`;
+  const y = `min(0px, calc((100% - ${height}px) / 2))`;
+  return { '&::after': { content: '""', position: 'absolute', top: y, bottom: y, left: x, right: x } };
+}
 
 /** Colour-scheme roles that MUI's palette has no slot for. */
 export interface AppColorScheme {
@@ -135,6 +147,15 @@ export function buildAppTheme(brightness: Brightness): Theme {
             },
         },
       },
+      MuiButtonBase: {
+        // Every control takes taps over at least 48 by 48 around its centre,
+        // however small it is drawn.
+        styleOverrides: { root: minimumHitArea(48, 48) },
+      },
+      MuiIconButton: {
+        // 24 icons in 48 buttons, as Material lays out app bars and rows.
+        styleOverrides: { root: { padding: 12 } },
+      },
       MuiPaper: {
         // No tint overlay on raised surfaces in the dark appearance.
         styleOverrides: { root: { backgroundImage: 'none' } },
@@ -261,7 +282,8 @@ export function buildAppTheme(brightness: Brightness): Theme {
           root: {
             left: 16,
             right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            // Above whatever a screen pins to its bottom edge (the key bar), never over it.
+            bottom: `max(calc(16px + env(safe-area-inset-bottom, 0px)), calc(8px + var(${barClearanceVar}, 0px)))`,
           },
         },
       },

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { dockEntries, parseDesktopEntry, parseExec, runningApps, type InstalledApp } from './apps';
+import type { XWindow } from './windows';
+
+describe('.desktop entries', () => {
+  it.each<[string, string[]]>([
+    ['l3afpad %f', ['l3afpad']],
+    ['/usr/bin/display-im6.q16 -nostdin %F', ['/usr/bin/display-im6.q16', '-nostdin']],
+    ['"/opt/My App/run" --name "a \\"b\\"" %U', ['/opt/My App/run', '--name', 'a "b"']],
+    ['printf 100%%', ['printf', '100%']],
+  ])('Exec %j runs %j', (line, args) => {
+    expect(parseExec(line)).toEqual(args);
+  });
+
+  const entry = (body: string) => parseDesktopEntry('/usr/share/applications/x.desktop', body);
+
+  it('reads the Chinese name where there is one, and the icon and window class', () => {
+    expect(
+      entry(
+        '[Desktop Entry]\nType=Application\nName=Editor\nName[zh_CN]=编辑器\nExec=ed %f\nIcon=ed\nStartupWMClass=Ed\n',
+      ),
+    ).toEqual({
+      path: '/usr/share/applications/x.desktop',
+      name: '编辑器',
+      exec: ['ed'],
+      icon: 'ed',
+      wmClass: 'Ed',
+      program: 'ed',
+    });
+    expect(entry('[Desktop Entry]\nType=Application\nName=Vim\nExec=vim %F\nTerminal=true\n')?.exec).toEqual([
+      'xterm',
+      '-e',
+      'vim',
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ['hidden from menus', '[Desktop Entry]\nType=Application\nName=A\nExec=a\nNoDisplay=true\n'],
+    ['a link, not an app', '[Desktop Entry]\nType=Link\nName=A\nURL=x\n'],
+    ['no Exec', '[Desktop Entry]\nType=Application\nName=A\n'],
+    ['keys of another group only', '[Desktop Action new]\nType=Application\nName=A\nExec=a\n'],
+  ])('skips an entry %s', (_name, body) => {
+    expect(entry(body)).toBeUndefined();
+  });
+});
+
+describe('dock', () => {
+  const app = (file: string, name: string, exec: string, wmClass?: string): InstalledApp => ({
+    path: `/apps/${file}`,
+    name,
+    exec: [exec],
+    icon: undefined,
+    wmClass,
+    program: exec,
+  });
+  const installed = [
+    app('xterm.desktop', 'XTerm', 'xterm', 'XTerm'),
+    app('pad.desktop', 'Pad', 'l3afpad'),
+    app('viewer.desktop', 'Viewer', 'display'),
+  ];
+  const win = (id: number, pid: number, wmClass: string): XWindow => ({
+    id,
+    pid,
+    wmClass,
+    title: '',
+    x: 0,
+    y: 0,
+    w: 10,
+    h: 10,
+    desktopNumber: 0,
+  });
+
+  it('lists favourites in their order, then running apps; pids, active and hidden from the windows', () => {
+    const running = runningApps(installed, [
+      win(1, 100, 'l3afpad.L3afpad'),
+      win(2, 200, 'display.Display'),
+      win(3, 100, 'l3afpad.L3afpad'),
+      win(4, 300, 'xeyes.XEyes'),
+      win(5, 400, 'xterm.XTerm'),
+    ]);
+    const dock = dockEntries(installed, running, ['xterm.desktop', 'pad.desktop'], 200, new Set([100]));
+    expect(dock.map((e) => [e.name, e.pid, e.inDock, e.active, e.hidden])).toEqual([
+      ['XTerm', 400, true, false, false],
+      ['Pad', 100, true, false, true],
+      ['Viewer', 200, false, true, false],
+      // No .desktop entry: named by its window class.
+      ['XEyes', 300, false, false, false],
+    ]);
+    expect(dock[1]?.bundleId).toBe('pad');
+  });
+});
