@@ -1,16 +1,13 @@
 // The desktop screen's dock and sheets in the built app against the reference
 // host's live desktop. Quick actions go to the host's real input and
-// clipboard, the windows sheet to the host's real windows and thumbnails;
-// the host answers no apps or menus yet, so a fixture answers those requests
-// on the live stream with the message formats.
+// clipboard, the dock, launcher and windows sheet to the host's real apps,
+// windows and thumbnails; the host publishes no menus yet, so a fixture
+// answers menu requests on the live stream with the message format.
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  AppEntry,
   DesktopAppAction,
-  DesktopApps,
-  DesktopAppsRequest,
   DesktopClipboard,
   DesktopFocus,
   DesktopKey,
@@ -35,28 +32,6 @@ afterAll(closeBrowser);
 
 const desktopReady = browserAvailable && missingPrograms().length === 0;
 
-const xterm = new AppEntry({
-  path: '/usr/share/applications/xterm.desktop',
-  name: 'XTerm',
-  bundleId: 'xterm',
-  pid: 4101,
-  active: true,
-  inDock: true,
-});
-const gedit = new AppEntry({
-  path: '/usr/share/applications/org.gnome.gedit.desktop',
-  name: '文本编辑器',
-  bundleId: 'org.gnome.gedit',
-  inDock: true,
-});
-const clock = new AppEntry({ path: '/usr/share/applications/xclock.desktop', name: 'XClock', pid: 4102 });
-const all = [
-  xterm,
-  gedit,
-  clock,
-  new AppEntry({ path: '/usr/share/applications/xeyes.desktop', name: 'XEyes' }),
-];
-
 const menu = new DesktopMenu('XTerm', [
   new MenuEntry({
     title: '文件',
@@ -70,19 +45,10 @@ const menu = new DesktopMenu('XTerm', [
   new MenuEntry({ title: '帮助', index: 1 }),
 ]);
 
-/** Answers apps and menu requests as a Mac would, and starts gedit when asked to open it. */
-function answerSheets(host: HostHandle): void {
-  let dock = [xterm, gedit, clock];
+/** The host publishes no menus of its own yet: this answers menu requests as a Mac would. */
+function answerMenus(host: HostHandle): void {
   host.desktop.controlHandler = (message, stream) => {
-    const send = (m: DesktopMessage) => stream.sendText(m);
-    if (message instanceof DesktopAppsRequest) send(new DesktopApps(dock, message.all ? all : undefined));
-    else if (message instanceof DesktopOpenApp && message.path === gedit.path && dock[1]?.pid === undefined) {
-      // The app takes a moment to start, as a real one does.
-      setTimeout(() => {
-        dock = [xterm, new AppEntry({ ...gedit, pid: 4200 }), clock];
-        send(new DesktopApps(dock));
-      }, 1500);
-    } else if (message === DesktopMenuRequest.instance) send(menu);
+    if (message === DesktopMenuRequest.instance) stream.sendText(menu);
   };
 }
 
@@ -133,79 +99,80 @@ function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args
 describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 60_000 }, () => {
   it('lists the dock, bounces a starting app, searches the launcher, asks before quitting, and walks windows and menus', async () => {
     const host = await mac();
-    answerSheets(host);
+    answerMenus(host);
     const { handle, page } = await desktopOf(host);
-    // The stream is up: the dock asks for the apps, as a Mac would send them unasked.
-    for (const s of host.desktop.streams) s.sendText(new DesktopApps([xterm, gedit, clock]));
+    const byPath = (file: string) => dock(page).locator(`[data-testid="dock-tile"][data-path$="/${file}"]`);
+    const xtermTile = byPath('debian-xterm.desktop');
 
-    await tile(page, 'XClock').waitFor();
-    const tiles = dock(page).getByTestId('dock-tile');
-    expect(
-      await tiles.evaluateAll((els) =>
-        els.map((e) => [e.getAttribute('aria-label'), e.dataset['indicator']]),
-      ),
-    ).toEqual([
-      ['XTerm', 'active'],
-      ['文本编辑器', 'none'],
-      ['XClock', 'running'],
-    ]);
-    expect(await dock(page).getByTestId('dock-divider').count()).toBe(1);
+    // The dock the host sends unasked: its favourites first, running, then a divider before the other running apps.
+    await byPath('l3afpad.desktop').waitFor({ timeout: 15_000 });
+    const tiles = await dock(page)
+      .getByTestId('dock-tile')
+      .evaluateAll((els) => els.map((e) => [e.dataset['path']?.split('/').pop(), e.dataset['indicator']]));
+    expect(tiles.slice(0, 2).map(([file]) => file)).toEqual(['debian-xterm.desktop', 'l3afpad.desktop']);
+    expect(tiles.slice(0, 2).every(([, indicator]) => indicator !== 'none')).toBe(true);
+    expect(tiles.filter(([, indicator]) => indicator === 'active').length).toBeLessThanOrEqual(1);
+    expect(await dock(page).getByTestId('dock-divider').count()).toBe(tiles.length > 2 ? 1 : 0);
     await handle.screenshot('desktop-dock');
 
-    // Opening an app that is not running: it bounces until the apps message lists it running.
-    await tile(page, '文本编辑器').click();
-    await host.desktop.waitForReceived((m) => m instanceof DesktopOpenApp && m.path === gedit.path);
-    await expect.poll(() => tile(page, '文本编辑器').getAttribute('data-launching')).toBe('true');
-    await expect
-      .poll(() => tile(page, '文本编辑器').getAttribute('data-indicator'), { timeout: 8000 })
-      .toBe('running');
-    expect(await tile(page, '文本编辑器').getAttribute('data-launching')).toBeNull();
-    await expect.poll(() => tile(page, '文本编辑器').getAttribute('data-bouncing')).toBeNull();
-
-    // The launcher: every app, a search in capitals, submit with the only match.
-    await dock(page).getByRole('button', { name: '所有应用' }).click();
-    const launcher = sheet(page, 'desktop-launcher');
-    await launcher.getByPlaceholder('搜索 4 个应用').waitFor();
-    expect(await launcher.getByTestId('launcher-app').count()).toBe(4);
-    await handle.screenshot('desktop-launcher');
-    await launcher.getByRole('searchbox').fill('XE');
-    await expect.poll(() => launcher.getByTestId('launcher-app').count()).toBe(1);
-    await launcher.getByRole('searchbox').fill('nothing here');
-    await launcher.getByText('没有找到“nothing here”').waitFor();
-    await launcher.getByRole('searchbox').fill('  XEYES ');
-    await launcher.getByRole('searchbox').press('Enter');
-    await host.desktop.waitForReceived(
-      (m) => m instanceof DesktopOpenApp && m.path.endsWith('xeyes.desktop'),
-    );
-    await launcher.waitFor({ state: 'detached' });
-
-    // The app menu by a long press; quitting asks first and a cancel sends nothing.
-    const longPress = async (name: string) => {
-      const box = (await tile(page, name).boundingBox())!;
+    // The app menu by a long press; quitting asks first, a cancel sends nothing, a confirmation quits.
+    const appMenu = sheet(page, 'desktop-app-menu');
+    const longPress = async () => {
+      // The sheet closed last must be gone, or its closing would pass for the new one.
+      await appMenu.waitFor({ state: 'detached' });
+      const box = (await xtermTile.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await sheet(page, 'desktop-app-menu').waitFor();
+      await appMenu.waitFor();
       await page.mouse.up();
     };
-    await longPress('XTerm');
-    const appMenu = sheet(page, 'desktop-app-menu');
+    await longPress();
     await appMenu.getByText('正在运行').waitFor();
     await handle.screenshot('desktop-app-menu');
     await appMenu.getByRole('button', { name: '退出' }).click();
-    const dialog = page.getByRole('dialog', { name: '退出“XTerm”？' });
+    const name = (await xtermTile.getAttribute('aria-label'))!;
+    const dialog = page.getByRole('dialog', { name: `退出“${name}”？` });
     await dialog.getByText('没有存储的内容，应用会在 Mac 上提示你存储。').waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await longPress('XTerm');
+    await longPress();
     await appMenu.getByRole('button', { name: '隐藏' }).click();
     await host.desktop.waitForReceived((m) => m instanceof DesktopAppAction && m.action === 'hide');
     expect(received(host, DesktopAppAction).map((m) => m.action)).toEqual(['hide']);
-    await longPress('XTerm');
+    await longPress();
     await appMenu.getByRole('button', { name: '退出' }).click();
     await dialog.getByRole('button', { name: '退出' }).click();
+    await host.desktop.waitForReceived((m) => m instanceof DesktopAppAction && m.action === 'quit');
+    await expect.poll(() => xtermTile.getAttribute('data-indicator'), { timeout: 15_000 }).toBe('none');
+
+    // Opening it again from the dock: it bounces until the dock lists it running.
+    await xtermTile.click();
     await host.desktop.waitForReceived(
-      (m) => m instanceof DesktopAppAction && m.action === 'quit' && m.pid === 4101,
+      (m) => m instanceof DesktopOpenApp && m.path.endsWith('debian-xterm.desktop'),
     );
+    await expect.poll(() => xtermTile.getAttribute('data-launching')).toBe('true');
+    await expect.poll(() => xtermTile.getAttribute('data-indicator'), { timeout: 10_000 }).not.toBe('none');
+    expect(await xtermTile.getAttribute('data-launching')).toBeNull();
+    await expect.poll(() => xtermTile.getAttribute('data-bouncing')).toBeNull();
+
+    // The launcher: every installed app, a search in capitals, a search that finds nothing, submit with the only match.
+    await dock(page).getByRole('button', { name: '所有应用' }).click();
+    const launcher = sheet(page, 'desktop-launcher');
+    const search = launcher.getByRole('searchbox');
+    await expect.poll(() => search.getAttribute('placeholder')).toMatch(/^搜索 \d+ 个应用$/);
+    const count = Number(/\d+/.exec((await search.getAttribute('placeholder'))!)![0]);
+    await expect.poll(() => launcher.getByTestId('launcher-app').count()).toBe(count);
+    await handle.screenshot('desktop-launcher');
+    await search.fill('L3AF');
+    await expect.poll(() => launcher.getByTestId('launcher-app').count()).toBe(1);
+    await search.fill('nothing here');
+    await launcher.getByText('没有找到“nothing here”').waitFor();
+    await search.fill('  l3afpad ');
+    await search.press('Enter');
+    await host.desktop.waitForReceived(
+      (m) => m instanceof DesktopOpenApp && m.path.endsWith('l3afpad.desktop'),
+    );
+    await launcher.waitFor({ state: 'detached' });
 
     // The windows sheet, from the quick actions: the Mac's real windows grouped by app with their thumbnails.
     await dock(page).getByRole('button', { name: '快捷操作' }).click();
@@ -222,7 +189,7 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
         })),
       })),
     );
-    // One group per pid, each with its windows; the demo xterm's among them.
+    // One group per pid, each with its windows.
     expect(new Set(groups.map((g) => g.pid)).size).toBe(groups.length);
     expect(groups.every((g) => g.tiles.length > 0 && g.tiles.every((t) => t.caption !== ''))).toBe(true);
     const term = groups
