@@ -146,6 +146,12 @@ export class AppControl {
     return pngOf(file, this.desktop.env);
   }
 
+  /** The name the dock shows for a running pid. */
+  async nameOfPid(pid: number): Promise<string | undefined> {
+    const { running } = await this.state();
+    return running.find((r) => r.pid === pid)?.name;
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.launched.splice(0).map((c) => c.stop(500)));
   }

@@ -1,12 +1,15 @@
 // What the phone's control messages do on the X desktop: pointer, scroll,
-// keys, text, system actions and the clipboard.
+// keys, text, system actions, the clipboard, windows, apps and menus.
 import {
   DesktopAppAction,
   DesktopAppsRequest,
   DesktopClipboard,
   DesktopFocus,
-  DesktopOpenApp,
   DesktopKey,
+  DesktopMenu,
+  DesktopMenuPress,
+  DesktopMenuRequest,
+  DesktopOpenApp,
   DesktopPointer,
   DesktopScroll,
   DesktopSystem,
@@ -21,7 +24,8 @@ import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
 import { findProgram, run } from './processes';
-import { focusWindow, listWindows, windowEntries } from './windows';
+import { itemAt, menuBarOf } from './menus';
+import { appNameOf, focusWindow, listWindows, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -32,6 +36,8 @@ export const CONTROL_MESSAGES = {
   noClipboard: '这台电脑不能使用剪贴板（缺少 xclip）',
   inputFailed: '无法向桌面发送输入',
   noWindow: '这个窗口已经关闭',
+  menuGone: '这个菜单项已经不在了',
+  menuNoShortcut: (title: string) => `“${title}”在这台电脑上只能在应用里直接操作`,
 } as const;
 
 const PASTE_SETTLE_MS = 30;
@@ -53,6 +59,7 @@ function isInput(m: DesktopMessage): boolean {
     m instanceof DesktopFocus ||
     m instanceof DesktopOpenApp ||
     m instanceof DesktopAppAction ||
+    m instanceof DesktopMenuPress ||
     (m instanceof DesktopClipboard && m.paste)
   );
 }
@@ -112,6 +119,14 @@ export class DesktopControl {
       return;
     }
     if (message instanceof DesktopFocus) return this.focus(message, target);
+    if (message === DesktopMenuRequest.instance) {
+      const front = await this.frontWindow();
+      const wmClass = front === undefined ? '' : appNameOf(front.wmClass);
+      const name = front === undefined ? '' : ((await this.apps.nameOfPid(front.pid)) ?? wmClass);
+      target.send(new DesktopMenu(name, menuBarOf(wmClass)));
+      return;
+    }
+    if (message instanceof DesktopMenuPress) return this.menuPress(message, target);
     if (message instanceof DesktopAppsRequest) return target.send(await this.apps.appsMessage(message.all));
     if (message instanceof DesktopOpenApp) {
       const problem = await this.apps.open(message.path, target.virtual);
@@ -122,6 +137,26 @@ export class DesktopControl {
       const problem = await this.apps.action(message.pid, message.action, target.virtual);
       if (problem !== undefined) target.notice(problem);
     }
+  }
+
+  private async frontWindow() {
+    const windows = await listWindows(this.desktop);
+    const text = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.desktop.env, 2000).catch(() => '');
+    const id = Number(/0x[0-9a-f]+/i.exec(text)?.[0] ?? 0);
+    return windows.find((w) => w.id === id);
+  }
+
+  private async menuPress(m: DesktopMenuPress, target: ControlTarget): Promise<void> {
+    const front = await this.frontWindow();
+    const item = front === undefined ? undefined : itemAt(appNameOf(front.wmClass), m.path, m.title);
+    if (item === undefined) return target.notice(CONTROL_MESSAGES.menuGone);
+    if (item.chord === undefined) return target.notice(CONTROL_MESSAGES.menuNoShortcut(m.title));
+    const x = await this.xinput();
+    this.press(x, item.chord.mods, true);
+    x.key(item.chord.keysym, true);
+    x.key(item.chord.keysym, false);
+    this.press(x, item.chord.mods, false);
+    await x.sync();
   }
 
   private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {

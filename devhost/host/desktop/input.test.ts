@@ -54,6 +54,10 @@ function listWindows(): Win[] {
     });
 }
 
+function listWindowIds(): number[] {
+  return listWindows().map((w) => w.id);
+}
+
 /** A point of the window that no other window covers, in unit coordinates. */
 function uncoveredPoint(target: Win): { x: number; y: number } | undefined {
   const others = listWindows().filter((o) => o.id !== target.id);
@@ -457,5 +461,27 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     expect(isPng(byPid.body)).toBe(true);
     for (const bad of ['/api/desktop/apps/icon?path=%2Fetc%2Fpasswd', '/api/desktop/apps/999999/icon'])
       expect((await get(bad)).status).toBe(404);
+  });
+
+  it("describes the front app's menus and presses an item by its shortcut (搜索 › 查找… opens the find dialog)", async () => {
+    const editor = await until('the editor window', () => windowOf(env, /l3afpad/i));
+    phone.send({ t: 'focus', id: editor.id });
+    await until('the editor in front', () => (activeWindow(env) === editor.id ? true : undefined));
+    phone.send({ t: 'menu' });
+    const menu = await phone.until('the menu', () => phone.kind('menu')[0]);
+    expect(menu['app']).toBe('L3afpad');
+    const items = menu['items'] as { t: string; i: number; c: { t: string; k?: string }[] }[];
+    expect(items.map((m) => m.t)).toEqual(['文件', '编辑', '搜索', '选项']);
+    expect(items[2]!.c[0]).toEqual({ t: '查找…', k: '⌘F' });
+    const before = listWindowIds();
+    phone.send({ t: 'menuPress', path: [2, 0], title: '查找…' });
+    await until('the find dialog', () =>
+      listWindowIds().some((id) => !before.includes(id)) ? true : undefined,
+    );
+    // A stale title is refused with a notice, and nothing is pressed.
+    const notices = phone.kind('notice').length;
+    phone.send({ t: 'menuPress', path: [2, 0], title: '打开…' });
+    await phone.until('a notice', () => phone.kind('notice')[notices]);
+    expect(phone.kind('notice')[notices]).toEqual({ t: 'notice', message: '这个菜单项已经不在了' });
   });
 });

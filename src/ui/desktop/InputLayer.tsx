@@ -26,10 +26,10 @@ export interface FeedbackLayerProps {
   readonly picture: () => HTMLCanvasElement | null;
 }
 
-/** One canvas over the picture that takes no touches; animates only while marks remain. */
+/** One canvas over the picture that takes no touches; drawn on the next frame after each change. */
 export function FeedbackLayer({ input, width, height, trackpad, content, picture }: FeedbackLayerProps) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const version = useSyncExternalStore(input.subscribe, input.getSnapshot);
+  const redraw = useRef<(() => void) | undefined>(undefined);
   const props = useRef({ trackpad, content, picture, width, height });
   props.current = { trackpad, content, picture, width, height };
 
@@ -47,6 +47,12 @@ export function FeedbackLayer({ input, width, height, trackpad, content, picture
         canvas.width = w;
         canvas.height = h;
       }
+      // What the browser tests read: the trackpad's cursor and whether the magnifier is up.
+      const cursor = input.input.cursor;
+      if (p.trackpad) canvas.dataset['cursor'] = `${cursor.x.toFixed(4)},${cursor.y.toFixed(4)}`;
+      else delete canvas.dataset['cursor'];
+      if (input.magnifierAt !== undefined) canvas.dataset['magnifier'] = 'true';
+      else delete canvas.dataset['magnifier'];
       const ctx = canvas.getContext('2d');
       if (ctx === null) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -65,20 +71,30 @@ export function FeedbackLayer({ input, width, height, trackpad, content, picture
         ctx.fill();
       }
       // The magnifier follows the live picture; marks animate until the last has gone.
-      if (input.marks.running || input.magnifierAt !== undefined) frame = requestAnimationFrame(draw);
+      if (input.marks.running || input.magnifierAt !== undefined) schedule();
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [input, version, width, height, trackpad, content.left, content.top, content.width, content.height]);
+    const schedule = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+    schedule();
+    redraw.current = schedule;
+    const stop = input.onDraw(schedule);
+    return () => {
+      redraw.current = undefined;
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [input]);
+
+  // A new size, mode or picture rectangle draws again too.
+  useEffect(() => {
+    redraw.current?.();
+  });
 
   return (
     <canvas
       ref={ref}
       data-testid="desktop-feedback"
-      data-cursor={
-        trackpad ? `${input.input.cursor.x.toFixed(4)},${input.input.cursor.y.toFixed(4)}` : undefined
-      }
-      data-magnifier={input.magnifierAt !== undefined || undefined}
       style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }}
     />
   );

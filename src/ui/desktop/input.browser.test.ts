@@ -278,7 +278,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     const o = await openMainScreen(host, 'trackpad');
     const { cdp, page, handle } = o;
     const feedback = page.locator('[data-route="desktop"] [data-testid="desktop-feedback"]');
-    expect(await feedback.getAttribute('data-cursor')).toBe('0.5000,0.5000');
+    await expect.poll(() => feedback.getAttribute('data-cursor')).toBe('0.5000,0.5000');
 
     const from = host.desktop.received.length;
     const start = pageAt(o, 0.5, 0.5);
@@ -315,7 +315,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     await page.evaluate(() => (window as unknown as TestWindow).__parvelTest?.desktop?.toggleTouchMode());
     await page.getByText('触控模式：点哪里就点击哪里，单指滑动滚动，长按拖动（带放大镜）').waitFor();
     await page.locator('[data-route="desktop"] [data-testid="desktop-picture"][data-mode="touch"]').waitFor();
-    expect(await feedback.getAttribute('data-cursor')).toBeNull();
+    await expect.poll(() => feedback.getAttribute('data-cursor')).toBeNull();
   });
 
   it('a mouse clicks and right-clicks, a wheel scrolls, hardware keys go as usages with their modifiers', async () => {

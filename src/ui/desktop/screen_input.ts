@@ -42,6 +42,7 @@ export class ScreenInput {
   private mods = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly drawListeners = new Set<() => void>();
   private picture: HTMLElement | null = null;
   private field: HTMLTextAreaElement | null = null;
   private composing = false;
@@ -64,14 +65,14 @@ export class ScreenInput {
         softKeyboardFocused: () => this.softKeyboardFocused(),
         tapMark: (at, right) => {
           this.marks.add(at, right);
-          this.changed();
+          this.redraw();
         },
         magnifier: (at) => {
           this.magnifierAt = at;
-          this.changed();
+          this.redraw();
         },
         hud: o.hud,
-        redraw: () => this.changed(),
+        redraw: () => this.redraw(),
       },
       o.viewport,
       o.timers,
@@ -89,9 +90,24 @@ export class ScreenInput {
 
   readonly getSnapshot = (): number => this.version;
 
+  /**
+   * The feedback layer only: cursor, marks and magnifier change at touch rate,
+   * so they redraw the canvas without rendering the screen again.
+   */
+  onDraw(listener: () => void): () => void {
+    this.drawListeners.add(listener);
+    return () => this.drawListeners.delete(listener);
+  }
+
+  private redraw(): void {
+    for (const l of [...this.drawListeners]) l();
+  }
+
+  /** What the screen shows changed: the key row's toggles, the keyboard, the mode. */
   private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
+    this.redraw();
   }
 
   // ---- pending modifiers ----
@@ -262,6 +278,7 @@ export class ScreenInput {
     this.input.close();
     this.gestures.dispose();
     this.listeners.clear();
+    this.drawListeners.clear();
   }
 }
 
