@@ -730,8 +730,10 @@ function MenuRowButton({
   enabled,
   checked,
   trailing,
+  position,
   onTap,
 }: {
+  position?: number;
   title: string;
   enabled: boolean;
   checked?: boolean;
@@ -742,6 +744,7 @@ function MenuRowButton({
   return (
     <ButtonBase
       data-testid="menu-row"
+      data-position={position}
       disabled={!enabled}
       aria-label={title}
       onClick={onTap}
@@ -833,6 +836,7 @@ export function MenuSheet({ source, route }: { source: SheetSource; route: Route
           ) : (
             <MenuRowButton
               key={row.position}
+              position={row.position}
               title={row.entry.title}
               enabled={row.enabled}
               checked={row.checked}

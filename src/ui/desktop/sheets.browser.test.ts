@@ -1,8 +1,7 @@
 // The desktop screen's dock and sheets in the built app against the reference
 // host's live desktop. Quick actions go to the host's real input and
-// clipboard, the dock, launcher and windows sheet to the host's real apps,
-// windows and thumbnails; the host publishes no menus yet, so a fixture
-// answers menu requests on the live stream with the message format.
+// clipboard, the dock, launcher, windows and menu bar sheets to the host's
+// real apps, windows, thumbnails and menus.
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,12 +10,9 @@ import {
   DesktopClipboard,
   DesktopFocus,
   DesktopKey,
-  DesktopMenu,
   DesktopMenuPress,
-  DesktopMenuRequest,
   DesktopOpenApp,
   DesktopSystem,
-  MenuEntry,
   type DesktopMessage,
 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
@@ -31,26 +27,6 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 const desktopReady = browserAvailable && missingPrograms().length === 0;
-
-const menu = new DesktopMenu('XTerm', [
-  new MenuEntry({
-    title: '文件',
-    index: 0,
-    children: [
-      new MenuEntry({ title: '新建窗口', shortcut: '⌘N' }),
-      new MenuEntry({ separator: true }),
-      new MenuEntry({ title: '关闭', shortcut: '⌘W' }),
-    ],
-  }),
-  new MenuEntry({ title: '帮助', index: 1 }),
-]);
-
-/** The host publishes no menus of its own yet: this answers menu requests as a Mac would. */
-function answerMenus(host: HostHandle): void {
-  host.desktop.controlHandler = (message, stream) => {
-    if (message === DesktopMenuRequest.instance) stream.sendText(menu);
-  };
-}
 
 async function mac(): Promise<HostHandle> {
   const stateDir = await newStateDir();
@@ -88,7 +64,6 @@ async function desktopOf(host: HostHandle, dark = false) {
 }
 
 const dock = (page: Page) => page.getByTestId('desktop-dock');
-const tile = (page: Page, name: string) => dock(page).getByRole('button', { name, exact: true });
 const sheet = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 /** Messages of one kind the host has received so far. */
@@ -99,7 +74,6 @@ function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args
 describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 60_000 }, () => {
   it('lists the dock, bounces a starting app, searches the launcher, asks before quitting, and walks windows and menus', async () => {
     const host = await mac();
-    answerMenus(host);
     const { handle, page } = await desktopOf(host);
     const byPath = (file: string) => dock(page).locator(`[data-testid="dock-tile"][data-path$="/${file}"]`);
     const xtermTile = byPath('debian-xterm.desktop');
@@ -203,23 +177,27 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
     );
     await windows.waitFor({ state: 'detached' });
 
-    // The menu bar sheet: a level, its separator counted, the back arrow, a press.
+    // The menu bar sheet of the front app: a level, the back arrow, a press with its position.
     await dock(page).getByRole('button', { name: '快捷操作' }).click();
     await sheet(page, 'desktop-quick').getByRole('button', { name: '菜单栏' }).click();
     const menuSheet = sheet(page, 'desktop-menu');
-    await menuSheet.getByText('XTerm 的菜单').waitFor();
-    expect(await menuSheet.getByRole('button', { name: '帮助' }).isDisabled()).toBe(true);
-    await menuSheet.getByRole('button', { name: '文件' }).click();
-    await menuSheet.getByText('⌘W').waitFor();
+    await menuSheet.getByRole('heading', { name: /的菜单$/ }).waitFor();
+    const first = menuSheet.locator('[data-testid="menu-row"]:not([disabled])').first();
+    const topTitle = (await first.getAttribute('aria-label'))!;
+    await first.click();
+    await menuSheet.getByRole('heading', { name: topTitle }).waitFor();
     await handle.screenshot('desktop-menu');
     await menuSheet.getByRole('button', { name: '返回' }).click();
-    await menuSheet.getByText('XTerm 的菜单').waitFor();
-    await menuSheet.getByRole('button', { name: '文件' }).click();
-    await menuSheet.getByRole('button', { name: '关闭' }).click();
+    await menuSheet.getByRole('heading', { name: /的菜单$/ }).waitFor();
+    await menuSheet.getByRole('button', { name: topTitle, exact: true }).click();
+    const leaf = menuSheet.locator('[data-testid="menu-row"][data-position]:not([disabled])').first();
+    const position = Number(await leaf.getAttribute('data-position'));
+    const title = (await leaf.getAttribute('aria-label'))!;
+    await leaf.click();
     const press = (await host.desktop.waitForReceived(
       (m) => m instanceof DesktopMenuPress,
     )) as DesktopMenuPress;
-    expect([press.path, press.title]).toEqual([[0, 2], '关闭']);
+    expect([press.path.length, press.path[1], press.title]).toEqual([2, position, title]);
   });
 
   it('quick actions: a latched ⌘ with the Tab chip, volume three times with the sheet open, paste counted in characters', async () => {
