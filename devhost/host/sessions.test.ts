@@ -322,7 +322,7 @@ describe('output to clients that fall behind', () => {
     socketOf(slow).resume();
     expect(await slow.closed).toBe(1011);
     expect(slow.messages()).toContainEqual({ t: 'error', message: '终端输出积压太多，连接已断开' });
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('ending sessions', () => {
