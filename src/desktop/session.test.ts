@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AdpcmState,
+  AppEntry,
   AudioPacket,
   DesktopApps,
   DesktopKeyframeRequest,
@@ -550,6 +551,25 @@ describe('DesktopSession messages from the Mac', () => {
     link.options.onStats(new DesktopStats({ fps: 32, locked: true }));
     expect(redraws()).toBe(before + 1);
     expect(t.session.stats?.fps).toBe(32);
+  });
+
+  it('keeps the apps and a starting app through a restart, until the new connection lists it running', async () => {
+    const t = setup();
+    const first = (await t.open())!;
+    const app = new AppEntry({ path: '/usr/share/applications/gedit.desktop', name: 'gedit', inDock: true });
+    first.options.onApps(new DesktopApps([app], [app]));
+    t.session.launching.start(app.path);
+    await t.session._restart();
+    expect([t.session.dockApps, t.session.allApps]).toEqual([[app], [app]]);
+    // The closed connection's late list changes nothing.
+    first.options.onApps(new DesktopApps([new AppEntry({ ...app, pid: 5 })]));
+    expect(t.session.launching.has(app.path)).toBe(true);
+    const before = t.session.getSnapshot();
+    t.links[1]!.options.onApps(new DesktopApps([new AppEntry({ ...app, pid: 5 })]));
+    expect(t.session.launching.has(app.path)).toBe(false);
+    expect(t.session.dockApps?.[0]?.pid).toBe(5);
+    expect(t.session.allApps).toEqual([app]);
+    expect(t.session.getSnapshot()).toBeGreaterThan(before);
   });
 
   it('counts user-perceived characters', () => {

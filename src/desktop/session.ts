@@ -22,6 +22,7 @@ import { DesktopWindowsRequest, type AppEntry, type VideoPacket } from '@parvel/
 import type { TimerHandle, Timers } from '@parvel/ports';
 
 import type { DesktopLinkState } from '../net/desktop_connection';
+import { AppLists, Launching } from './apps';
 import { pcmBytes } from './media';
 
 export type { DesktopLinkState };
@@ -157,8 +158,10 @@ export class DesktopSession<R = unknown, A = unknown> {
   private _lastKeyframeRequest = 0;
   private _windows: readonly WindowEntry[] | undefined;
   private _menu: DesktopMenu | undefined;
-  private _dockApps: readonly AppEntry[] | undefined;
-  private _allApps: readonly AppEntry[] | undefined;
+  /** Dock and all apps as the latest apps messages left them; they outlive restarts. */
+  readonly apps = new AppLists();
+  /** Apps started from the phone that have not been seen running yet. */
+  readonly launching: Launching;
   private _displayEmpty = false;
   private _emptyCheckPending = false;
   private _statsVisible = false;
@@ -172,6 +175,11 @@ export class DesktopSession<R = unknown, A = unknown> {
   constructor(options: DesktopSessionOptions<R, A>) {
     this._o = options;
     this._timers = options.timers;
+    this.launching = new Launching(
+      options.timers,
+      () => this._changed(),
+      () => this._live(),
+    );
   }
 
   // ---- external store
@@ -218,10 +226,14 @@ export class DesktopSession<R = unknown, A = unknown> {
     return this._menu;
   }
   get dockApps(): readonly AppEntry[] | undefined {
-    return this._dockApps;
+    return this.apps.dock;
   }
   get allApps(): readonly AppEntry[] | undefined {
-    return this._allApps;
+    return this.apps.all;
+  }
+  /** The host API once the session has started. */
+  get api(): A | undefined {
+    return this._api;
   }
   get displayEmpty(): boolean {
     return this._displayEmpty;
@@ -419,8 +431,7 @@ export class DesktopSession<R = unknown, A = unknown> {
       },
       onApps: (apps) => {
         if (!current()) return;
-        this._dockApps = apps.dock;
-        if (apps.all !== undefined) this._allApps = apps.all;
+        this.apps.onApps(apps, this.launching);
         this._changed();
       },
       onClipboard: (text) => {
@@ -541,6 +552,18 @@ export class DesktopSession<R = unknown, A = unknown> {
     if (this._closed) return;
     const connection = this._connection;
     if (connection !== undefined && connection.state === 'paused') void connection.start();
+  }
+
+  /** A sheet opening forgets the window list from before. */
+  clearWindows(): void {
+    this._windows = undefined;
+    this._changed();
+  }
+
+  /** A sheet opening forgets the menu from before. */
+  clearMenu(): void {
+    this._menu = undefined;
+    this._changed();
   }
 
   toggleStats(): void {

@@ -1,13 +1,28 @@
 // The desktop screen: the Mac's picture in an area between the top of the
 // phone and the bottom bar, the overlays that say what is going on, and the
 // session behind them (src/desktop/session.ts).
-import BarChartRounded from '@mui/icons-material/BarChartRounded';
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import KeyboardCommandKeyRounded from '@mui/icons-material/KeyboardCommandKeyRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
-import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ApiPaths } from '@parvel/protocol';
+import { AppIconCache, APP_ICON_PATH } from '../../desktop/apps';
+import { DesktopSheetActions } from '../../desktop/sheet_actions';
+import { confirm } from '../common/confirm';
+import { readClipboardText } from '../connect/clipboard';
+import { useNavigator } from '../nav/NavigatorHost';
+import { DockStrip } from './Dock';
+import {
+  AppMenuSheet,
+  LauncherSheet,
+  MenuSheet,
+  QuickActionsScope,
+  QuickActionsSheet,
+  WindowsSheet,
+} from './DesktopSheets';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
@@ -78,6 +93,8 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
   const shown = useCallback(() => (route === undefined ? mounted() : route.active), [route, mounted]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const routeRef = useRef(route);
+  routeRef.current = route;
 
   const [session] = useState(
     () =>
@@ -119,6 +136,101 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       }),
   );
   useSyncExternalStore(input.subscribe, input.getSnapshot);
+  const nav = useNavigator();
+  const [, redraw] = useState(0);
+  const [icons] = useState(
+    () =>
+      new AppIconCache(async (path) => {
+        const api = session.api;
+        return api === undefined ? undefined : api.getBytes(APP_ICON_PATH, [['path', path]]);
+      }),
+  );
+  // Window-app icons, by pid.
+  const [windowIcons] = useState(
+    () =>
+      new AppIconCache(async (pid) => {
+        const api = session.api;
+        return api === undefined ? undefined : api.getBytes(ApiPaths.appIcon(Number(pid)));
+      }),
+  );
+  const [sheets] = useState(
+    () =>
+      new DesktopSheetActions(
+        {
+          shown: () => shownRef.current(),
+          send: (m) => session.send(m),
+          hasConnection: () => session.hasConnection,
+          hasApi: () => session.api !== undefined,
+          lists: session.apps,
+          launching: session.launching,
+          displayEmpty: () => session.displayEmpty,
+          clearDisplayEmpty: () => session.clearDisplayEmpty(),
+          clearWindows: () => session.clearWindows(),
+          clearMenu: () => session.clearMenu(),
+          pendingMods: () => input.pendingMods,
+          setPendingMods: (mods) => input.setMods(mods),
+          takeMods: () => input._takeMods(),
+          readClipboard: readClipboardText,
+          message: (text) => showSnack(text),
+          toggleKeyboard: () => input._toggleKeyboard(),
+          toggleTouchMode: () => input._toggleTouchMode(),
+          setFit: (fit) => readStore.setDesktopFit(fit),
+          restart: () => session._restart(),
+          resetViewport: () => viewport.reset(),
+          toggleStats: () => session.toggleStats(),
+          disconnect: () => routeRef.current?.close(),
+          redraw: () => redraw((n) => n + 1),
+        },
+        {
+          launcher: () =>
+            nav.showSheet((r) => <LauncherSheet source={session} cache={icons} route={r} />, {
+              name: 'desktop-launcher',
+              draggable: { initial: 0.86, min: 0.5, max: 0.95 },
+            }),
+          appMenu: (entry) =>
+            nav.showSheet((r) => <AppMenuSheet entry={entry} cache={icons} route={r} />, {
+              name: 'desktop-app-menu',
+            }),
+          windows: (pid) =>
+            nav.showSheet(
+              (r) => (
+                <WindowsSheet
+                  source={session}
+                  virtual={session.stream?.virtual === true}
+                  pid={pid}
+                  thumbnail={async (id) =>
+                    session.api?.getBytes(ApiPaths.windowThumbnail(id), [['w', '240']])
+                  }
+                  icon={(p) => windowIcons.icon(String(p))}
+                  route={r}
+                />
+              ),
+              { name: 'desktop-windows', draggable: { initial: 0.7, min: 0.4, max: 0.95 } },
+            ),
+          menu: () =>
+            nav.showSheet((r) => <MenuSheet source={session} route={r} />, {
+              name: 'desktop-menu',
+              draggable: { initial: 0.6, min: 0.3, max: 0.95 },
+            }),
+          quick: (mods, run) =>
+            nav.showSheet(
+              (r) => (
+                <QuickActionsScope.Provider value={run}>
+                  <QuickActionsSheet
+                    mods={mods}
+                    trackpad={readStore.desktopTouchMode === 'trackpad'}
+                    fit={readStore.desktopFit}
+                    statsShown={session.statsVisible}
+                    route={r}
+                  />
+                </QuickActionsScope.Provider>
+              ),
+              { name: 'desktop-quick', draggable: { initial: 0.72, min: 0.4, max: 0.95 } },
+            ),
+          confirm: (c) => confirm(c.title, c.message, c.confirmLabel, nav),
+        },
+      ),
+  );
 
   // Opening: immersive, lifecycle, then the Mac as the last one opened after the first frame.
   useEffect(() => {
@@ -166,22 +278,38 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
   });
   const stats = session.stats;
 
+  const inputEnabled = session.linkState === 'streaming' && stream?.inputEnabled === true;
   const trailing: DockButtonSpec[] = [
     {
-      icon: BarChartRounded,
-      label: session.statsVisible ? '隐藏连接信息' : '显示连接信息',
-      action: () => session.toggleStats(),
-      active: session.statsVisible,
+      icon: KeyboardCommandKeyRounded,
+      label: '快捷操作',
+      action: () => void sheets._openQuick(),
+      active: input.pendingMods !== 0,
     },
   ];
-  const inputEnabled = session.linkState === 'streaming' && stream?.inputEnabled === true;
   trailing.unshift({
     icon: KeyboardRounded,
     label: '键盘',
     action: inputEnabled ? () => input._toggleKeyboard() : undefined,
   });
   const pictureRef = usePictureInput(input);
-  const leading: DockButtonSpec[] = [{ icon: LinkOffRounded, label: '断开', action: () => route?.close() }];
+  const leading: DockButtonSpec[] = [
+    {
+      icon: AppsRounded,
+      label: '所有应用',
+      action: inputEnabled ? () => void sheets._openLauncher() : undefined,
+    },
+  ];
+  const strip = (
+    <DockStrip
+      apps={session.dockApps}
+      cache={icons}
+      launching={(path) => session.launching.has(path)}
+      inputEnabled={inputEnabled}
+      onOpen={(entry) => sheets._openApp(entry)}
+      onMenu={(entry) => void sheets._appMenu(entry)}
+    />
+  );
 
   return (
     <Box
@@ -258,7 +386,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
           <EmptyDesktopHint
             onClose={() => session.clearDisplayEmpty()}
             onMainScreen={() => void session.showMainScreen()}
-            onWindows={undefined}
+            onWindows={() => void sheets._openWindows()}
           />
         )}
         {session.statsVisible && stats !== undefined && <StatsChip text={statsText(stream, stats)} />}
@@ -267,10 +395,10 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       </Box>
       {layout.keyboardShown ? (
         <KeyRowSlot keyboardInset={metrics.keyboard}>
-          <KeyRow input={input} />
+          <KeyRow input={input} onQuick={() => void sheets._openQuick()} />
         </KeyRowSlot>
       ) : (
-        <DockBar bottomInset={metrics.bottom} leading={leading} trailing={trailing} />
+        <DockBar bottomInset={metrics.bottom} leading={leading} strip={strip} trailing={trailing} />
       )}
       <HiddenField input={input} />
     </Box>

@@ -1,6 +1,7 @@
 // What the input adds to the desktop screen: the feedback drawn over the
 // picture (touch marks, the trackpad's cursor ring, the magnifier), the hidden
 // text field of the on-screen keyboard and the key row above it.
+import KeyboardCommandKeyRounded from '@mui/icons-material/KeyboardCommandKeyRounded';
 import KeyboardHideRounded from '@mui/icons-material/KeyboardHideRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -271,7 +272,7 @@ function Separator() {
 }
 
 /** The key row's content: hide the keyboard, the modifier toggles and the fifteen keys, scrolling sideways. */
-export function KeyRow({ input }: { input: ScreenInput }) {
+export function KeyRow({ input, onQuick }: { input: ScreenInput; onQuick?: () => void }) {
   useSyncExternalStore(input.subscribe, input.getSnapshot);
   const mods = input.pendingMods;
   return (
@@ -299,6 +300,18 @@ export function KeyRow({ input }: { input: ScreenInput }) {
           <KeyboardHideRounded />
         </IconButton>
       </Tooltip>
+      {onQuick !== undefined && (
+        <Tooltip title="快捷操作">
+          <IconButton
+            aria-label="快捷操作"
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={onQuick}
+            sx={{ flex: '0 0 auto', color: 'rgba(255,255,255,0.88)' }}
+          >
+            <KeyboardCommandKeyRounded />
+          </IconButton>
+        </Tooltip>
+      )}
       <Separator />
       {MODIFIER_TOGGLES.map((t) => {
         const active = (mods & t.mask) !== 0;

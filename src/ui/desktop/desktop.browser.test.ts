@@ -341,16 +341,22 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
     await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
     await screen(page).waitFor();
     await livePicture(page);
-    const dock = screen(page).getByTestId('desktop-dock');
-    await dock.getByRole('button', { name: '显示连接信息' }).tap();
+    // The stats chip and disconnecting are rows of the quick actions sheet.
+    const quickRow = async (name: string) => {
+      await screen(page).getByTestId('desktop-dock').getByRole('button', { name: '快捷操作' }).tap();
+      const sheet = page.locator('[data-route="desktop-quick"]');
+      await sheet.getByRole('button', { name }).tap();
+      await sheet.waitFor({ state: 'detached' });
+    };
+    await quickRow('显示连接信息');
     const chip = screen(page).getByTestId('desktop-stats');
     await expect
       .poll(() => chip.innerText())
       .toMatch(/^960×540 · \d+ fps · \d+ ms · \d+\.\d Mbps( · 丢弃 \d+)?$/);
     await handle.screenshot('desktop-stats-dark');
-    await dock.getByRole('button', { name: '隐藏连接信息' }).tap();
+    await quickRow('隐藏连接信息');
     await chip.waitFor({ state: 'detached' });
-    await dock.getByRole('button', { name: '断开' }).tap();
+    await quickRow('断开');
     await screen(page).waitFor({ state: 'detached' });
     await expect.poll(() => host.desktop.streams.size, { timeout: 5_000 }).toBe(0);
   });

@@ -126,6 +126,13 @@ export class ScreenInput {
     return mods;
   }
 
+  /** The quick actions sheet hands back its copy of the modifiers when it closes. */
+  setMods(mods: number): void {
+    if (mods === this.mods) return;
+    this.mods = mods;
+    this.changed();
+  }
+
   toggleMod(mask: number): void {
     this.mods ^= mask;
     haptics.selectionClick();
