@@ -226,6 +226,8 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     // Three fingers swiping up: mission control once, its HUD text, and no pointer message.
     from = host.desktop.received.length;
     const three = [pageAt(o, 0.3, 0.6), pageAt(o, 0.5, 0.6), pageAt(o, 0.7, 0.6)];
+    // The HUD shows for 900 ms only: watch for it before the swipe, so a slow machine cannot miss it.
+    const hud = page.locator('[data-route="desktop"]').getByText('调度中心', { exact: true }).waitFor();
     // Landing in one event: no finger rests alone long enough to become a long press.
     await touch(cdp, 'touchStart', three);
     for (let i = 1; i <= 8; i++) {
@@ -235,7 +237,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
         three.map((p) => ({ x: p.x, y: p.y - i * 15 })),
       );
     }
-    await page.locator('[data-route="desktop"]').getByText('调度中心', { exact: true }).waitFor();
+    await hud;
     await touch(cdp, 'touchEnd', []);
     await page.keyboard.press('Escape');
     await expect.poll(() => since(host, from).length).toBeGreaterThanOrEqual(3);
