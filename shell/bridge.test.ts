@@ -119,12 +119,22 @@ describe('bridged TCP listener', () => {
   it('stops accepting once the shell has the close, and close() is harmless twice', async () => {
     const page = await (await testShell()).connect();
     const server = await page.net.listenLoopback();
+    let accepted = 0;
+    server.onConnection((socket) => {
+      accepted += 1;
+      socket.destroy();
+    });
     expect(await connectCode(server.port)).toBe('connected');
+    await expect.poll(() => accepted).toBe(1);
     server.close();
     server.close();
     // The bridge keeps order: once a later call is answered, the close has been carried out.
     await page.device.hostName();
-    expect(await connectCode(server.port)).toBe('ECONNREFUSED');
+    const after = await connectCode(server.port);
+    // On a busy machine another test may already listen on the freed port; this listener must take nothing.
+    expect(['ECONNREFUSED', 'connected']).toContain(after);
+    await page.device.hostName();
+    expect(accepted).toBe(1);
   });
 });
 

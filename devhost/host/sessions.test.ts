@@ -312,12 +312,20 @@ describe('output to clients that fall behind', () => {
     fast.type('echo ready-$((1+1))\n');
     await fast.waitForText('ready-2');
     socketOf(slow).pause();
+    const received = (): number =>
+      fast.frames.reduce((n, fr) => n + (typeof fr === 'string' ? 0 : fr.length), 0);
     fast.type('yes\n');
-    // Far more than the slow client's marks, kernel buffers and backlog together.
-    await fast.waitFor(
-      () => fast.frames.reduce((n, fr) => n + (typeof fr === 'string' ? 0 : fr.length), 0) > 40_000_000,
-      '40 MB to the client that keeps up',
-    );
+    // The host drops the client that stays behind once its backlog passes the mark. Waiting for that on the
+    // host (rather than for a fixed amount of output) resumes the slow socket well inside its close time-out.
+    const until = Date.now() + 60_000;
+    while ((await attachedClients(f, id)) !== 1) {
+      if (Date.now() > until) throw new Error('the client that stays behind was never dropped');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Far more than the slow client's backlog mark went to the one that keeps up, and it still flows.
+    expect(received()).toBeGreaterThan(2 * 1024 * 1024);
+    const atDrop = received();
+    await fast.waitFor(() => received() > atDrop + 1024 * 1024, 'output after the drop');
     fast.type('\x03');
     socketOf(slow).resume();
     expect(await slow.closed).toBe(1011);

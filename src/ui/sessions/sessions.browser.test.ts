@@ -71,6 +71,17 @@ async function mac(opts: MacOptions = {}): Promise<Mac> {
     if (opts.relayed === true) await started.whenRelayRegistered();
     return started;
   };
+  // The freed port can be held for a moment by another process's outgoing connection on a busy machine.
+  const startOnPort = async (port: number): Promise<HostHandle> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await start(port);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  };
   let host = await start();
   let running = true;
   const stop = async () => {
@@ -88,7 +99,7 @@ async function mac(opts: MacOptions = {}): Promise<Mac> {
     async restart({ forget = false } = {}) {
       await stop();
       if (forget) await rm(join(stateDir, 'devices.json'), { force: true });
-      host = await start(host.port);
+      host = await startOnPort(host.port);
       running = true;
     },
   };
