@@ -9,6 +9,7 @@
 // The screen renders from `subscribe`/`getSnapshot`; everything here runs on
 // fake time with scripted connection, decoder and player handles.
 
+import { ChangeSignal } from '../base/change_signal';
 import type {
   DesktopApps,
   DesktopMenu,
@@ -137,8 +138,7 @@ export function characterCount(text: string): number {
 export class DesktopSession<R = unknown, A = unknown> {
   private readonly _o: DesktopSessionOptions<R, A>;
   private readonly _timers: Timers;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _signal = new ChangeSignal();
 
   private _api: A | undefined;
   private _decoder: DecoderHandle | undefined;
@@ -184,16 +184,11 @@ export class DesktopSession<R = unknown, A = unknown> {
 
   // ---- external store
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
+  readonly subscribe = this._signal.subscribe;
+  readonly getSnapshot = this._signal.getSnapshot;
 
   private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._signal.changed();
   }
 
   // ---- what the overlays read
@@ -621,6 +616,6 @@ export class DesktopSession<R = unknown, A = unknown> {
     this._decoderSub = undefined;
     void this._decoder?.dispose().catch(() => undefined);
     this._stopPlayer();
-    this._listeners.clear();
+    this._signal.clear();
   }
 }

@@ -19,7 +19,7 @@ import { showSnack } from '../common/snack';
 import { useNavigator } from '../nav/NavigatorHost';
 import { css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
-import { readClipboardText } from './clipboard';
+import { readClipboardText } from '../common/clipboard';
 import { _CodeFormatter, checkConnectInputs, filterVerificationInput } from './code_format';
 import { openPairPage } from './open_pair_page';
 import { pasteIntoForm, pasteMessages, takesOverFieldPaste } from './paste';

@@ -16,7 +16,7 @@ import { useRoute } from '../nav/NavigatorHost';
 import { Scaffold } from '../nav/Scaffold';
 import { css } from '../theme/colors';
 import { usePalette } from '../theme/PaletteContext';
-import { readClipboardText } from './clipboard';
+import { readClipboardText } from '../common/clipboard';
 import { firstPairingLink, isPairingLink, pasteMessages } from './paste';
 import { QrScanner, type BarcodeCapture } from './qr_scanner';
 import { ScannerView, _ViewfinderPainter } from './ScannerView';

@@ -12,7 +12,7 @@ import { ApiPaths } from '@parvel/protocol';
 import { AppIconCache, APP_ICON_PATH } from '../../desktop/apps';
 import { DesktopSheetActions } from '../../desktop/sheet_actions';
 import { confirm } from '../common/confirm';
-import { readClipboardText } from '../connect/clipboard';
+import { readClipboardText, writeClipboardText } from '../common/clipboard';
 import { useNavigator } from '../nav/NavigatorHost';
 import { DockStrip } from './Dock';
 import {
@@ -32,7 +32,6 @@ import { pageSystemUi } from '../../platform/web/system_ui';
 import { describeError } from '../common/errors';
 import { useMounted } from '../common/mounted';
 import { showSnack } from '../common/snack';
-import { writeClipboardText } from '../connect/clipboard';
 import { afterNextFrame } from '../nav/frame';
 import { haptics } from '../nav/haptics';
 import { listenLifecycle } from '../nav/lifecycle';

@@ -2,6 +2,7 @@
 // events to touch tracking, the gesture recogniser and mouse handling, keeps
 // the pending modifiers of the key row, turns the hidden text field's edits
 // into typed text and key presses, and holds what the feedback layer draws.
+import { ChangeSignal } from '../../base/change_signal';
 import type { DesktopMessage, DesktopTouchMode } from '@parvel/protocol';
 import type { Timers } from '@parvel/ports';
 import { TouchMarks } from '../../desktop/feedback';
@@ -40,8 +41,7 @@ export class ScreenInput {
   /** Where the magnifier is shown, in area coordinates, or nothing. */
   magnifierAt: Vec | undefined;
   private mods = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
   private readonly drawListeners = new Set<() => void>();
   private picture: HTMLElement | null = null;
   private field: HTMLTextAreaElement | null = null;
@@ -83,12 +83,8 @@ export class ScreenInput {
 
   // ---- redraws ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
+  readonly subscribe = this.signal.subscribe;
+  readonly getSnapshot = this.signal.getSnapshot;
 
   /**
    * The feedback layer only: cursor, marks and magnifier change at touch rate,
@@ -105,8 +101,7 @@ export class ScreenInput {
 
   /** What the screen shows changed: the key row's toggles, the keyboard, the mode. */
   private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.signal.changed();
     this.redraw();
   }
 
@@ -277,7 +272,7 @@ export class ScreenInput {
   close(): void {
     this.input.close();
     this.gestures.dispose();
-    this.listeners.clear();
+    this.signal.clear();
     this.drawListeners.clear();
   }
 }

@@ -31,7 +31,7 @@ import { describeError } from '../common/errors';
 import { useMounted } from '../common/mounted';
 import { shortPath } from '../common/paths';
 import { showSnack } from '../common/snack';
-import { readClipboardText } from '../connect/clipboard';
+import { readClipboardText, writeClipboardText } from '../common/clipboard';
 import { afterNextFrame } from '../nav/frame';
 import { listenLifecycle } from '../nav/lifecycle';
 import { useRoute } from '../nav/NavigatorHost';
@@ -65,24 +65,6 @@ function terminalTheme(): Theme {
 }
 
 const keepFocus = (e: MouseEvent) => e.preventDefault();
-
-async function writeClipboardText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // No permission or no async clipboard: the old copy command still works inside a user action.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  const copied = document.execCommand('copy');
-  area.remove();
-  if (!copied) throw new Error('无法写入剪贴板');
-}
 
 export function TerminalPage(props: TerminalPageProps) {
   return (

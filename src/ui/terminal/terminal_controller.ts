@@ -4,6 +4,7 @@
 // renders from `subscribe`/`getSnapshot`; everything here can be driven
 // without a DOM through a fake engine.
 
+import { ChangeSignal } from '../../base/change_signal';
 import type { Timers } from '@parvel/ports';
 import {
   TerminalConnection,
@@ -77,8 +78,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   private readonly _openApi: () => Promise<TerminalHostApi> | undefined;
   private readonly _makeConnection: (options: TerminalConnectionOptions) => TerminalLink;
   private readonly _batcher: OutputBatcher;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _signal = new ChangeSignal();
 
   private _engine: E;
   private readonly _retired: E[] = [];
@@ -106,16 +106,11 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
 
   // ---- external store
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
+  readonly subscribe = this._signal.subscribe;
+  readonly getSnapshot = this._signal.getSnapshot;
 
   private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._signal.changed();
   }
 
   // ---- state
@@ -303,6 +298,6 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     this._engine.clearSelection();
     this._engine.dispose();
     this.engineShown();
-    this._listeners.clear();
+    this._signal.clear();
   }
 }
