@@ -120,11 +120,13 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
     await expect.poll(() => xtermTile.getAttribute('data-indicator'), { timeout: 15_000 }).toBe('none');
 
     // Opening it again from the dock: it bounces until the dock lists it running.
+    // Watched from before the tap: a fast machine may list the app running soon after.
+    const launching = xtermTile.and(page.locator('[data-launching="true"]')).waitFor();
     await xtermTile.click();
     await host.desktop.waitForReceived(
       (m) => m instanceof DesktopOpenApp && m.path.endsWith('debian-xterm.desktop'),
     );
-    await expect.poll(() => xtermTile.getAttribute('data-launching')).toBe('true');
+    await launching;
     await expect.poll(() => xtermTile.getAttribute('data-indicator'), { timeout: 10_000 }).not.toBe('none');
     expect(await xtermTile.getAttribute('data-launching')).toBeNull();
     await expect.poll(() => xtermTile.getAttribute('data-bouncing')).toBeNull();
