@@ -263,7 +263,8 @@ describe('tunnels', () => {
   });
 
   it('a host takes only so many tunnels at once, and takes new ones as old ones close', async () => {
-    const r = await relay({ acceptTimeoutMs: 300 });
+    // Long enough that the three held tunnels are surely accepted on a loaded machine; only the fourth waits it out.
+    const r = await relay({ acceptTimeoutMs: 2000 });
     const h = await startHost({
       stateDir: await tempDir(),
       addresses: [],
