@@ -4,15 +4,18 @@
 // frame is drawn on the picture's canvas, a few blocks of that canvas are read
 // back, and the first frame showing the awaited colour ends a sample.
 //
-// Two ways to press, in the same page on the same live stream, interleaved:
-// - ours: a tap on the window in touch mode through the whole app path (CDP
-//   touch → the page's gesture recogniser → the session → the shell's bridge →
-//   pinned WSS → the Mac, which presses through XTest → X → the window paints
-//   → x11grab/x264 → WSS → bridge → WebCodecs → drawn), timed from the page's
-//   pointerup event;
+// Three ways to press, in the same page on the same live stream, interleaved:
+// - ours: a tap on the window in touch mode, and a mouse click, through the
+//   whole app path (the page's gesture recogniser or mouse handling → the
+//   session → the shell's bridge → pinned WSS → the Mac, which presses through
+//   XTest → X → the window paints → x11grab/x264 → WSS → bridge → WebCodecs →
+//   drawn), timed from the moment the page has the event that sends the press
+//   (the tap's pointerup, the mouse's pointerdown: the first listener runs);
 // - baseline: the same press injected with XTest straight into the Mac's X
 //   server from this process, timed from the injection, which is put on the
 //   page's clock by a measured offset (everything runs on this machine).
+// How long the browser took to hand each event to the page after its own
+// timestamp is reported beside (it is the browser's, before any app code).
 // A sample whose picture never changes is a failure, not skipped.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -71,8 +74,11 @@ interface LatencyState {
   tolerance: number;
   /** The colour awaited, as [r, g, b], or null while nothing is. */
   expect: readonly number[] | null;
-  /** Page clock (ms since the epoch) of the first pointerup since arming. */
+  /** The event that sends the press: its dispatch starts the sample. */
+  on: 'pointerup' | 'pointerdown' | null;
+  /** Page clock (ms since the epoch) when the page had that event, and the event's own timestamp. */
   start: number | undefined;
+  stamp: number | undefined;
   /** Page clock of the first drawn frame showing the awaited colour. */
   hit: number | undefined;
   /** Colours seen at the probes in the last frame drawn. */
@@ -89,12 +95,20 @@ interface LatencyWindow {
  * else runs there (page code, kept as text: it runs in the browser, not here).
  */
 const DETECTOR = `(() => {
-  const state = { probes: [], tolerance: 0, expect: null, start: undefined, hit: undefined, last: [], frames: 0 };
+  const state = {
+    probes: [], tolerance: 0, expect: null, on: null, start: undefined, stamp: undefined, hit: undefined,
+    last: [], frames: 0,
+  };
   window.__latency = state;
   const now = () => performance.timeOrigin + performance.now();
-  addEventListener('pointerup', (e) => {
-    if (state.expect !== null && state.start === undefined) state.start = performance.timeOrigin + e.timeStamp;
-  }, { capture: true });
+  const dispatched = (e) => {
+    if (state.expect === null || state.on !== e.type || state.start !== undefined) return;
+    state.start = now();
+    state.stamp = performance.timeOrigin + e.timeStamp;
+  };
+  // On the window in the capture phase: before any listener of the app.
+  addEventListener('pointerdown', dispatched, { capture: true });
+  addEventListener('pointerup', dispatched, { capture: true });
   const proto = CanvasRenderingContext2D.prototype;
   const draw = proto.drawImage;
   proto.drawImage = function (...args) {
@@ -164,7 +178,13 @@ function displayOf(peer: Peer<InputPeerReady>): Promise<string | undefined> {
   });
 }
 
-type Kind = 'app' | 'xtest';
+type Kind = 'tap' | 'mouse' | 'xtest';
+/** Rounds in turn, so no kind always follows the same one. */
+const ROUNDS: readonly (readonly Kind[])[] = [
+  ['tap', 'mouse', 'xtest'],
+  ['mouse', 'xtest', 'tap'],
+  ['xtest', 'tap', 'mouse'],
+];
 
 interface Sample {
   readonly kind: Kind;
@@ -172,8 +192,10 @@ interface Sample {
   readonly latency: number | undefined;
   /** Press → the window saw it, ms (on this process's clock and the window's, both Node on this machine). */
   readonly toWindow: number | undefined;
-  /** Page event → the Mac had the pointer press (app taps only), ms, on the same clocks. */
+  /** Page event → the Mac had the pointer press (through the app only), ms, on the same clocks. */
   readonly toHost: number | undefined;
+  /** The event's timestamp → the page had it (through the app only), ms. */
+  readonly handOver: number | undefined;
 }
 
 export default async function run(): Promise<BenchRow[]> {
@@ -277,27 +299,39 @@ export default async function run(): Promise<BenchRow[]> {
         type,
         touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 0, radiusX: 4, radiusY: 4, force: 1 })),
       });
+    const mouse = (type: 'mousePressed' | 'mouseReleased') =>
+      cdp.send('Input.dispatchMouseEvent', { type, ...tapAt, button: 'left', buttons: 1, clickCount: 1 });
+    // The pointer rests on the press point, as it would before a click.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...tapAt });
 
     const before = await clockOffset(page);
-    // Interleaved as app, xtest, xtest, app, … so neither kind always follows the other.
     const order: Kind[] = [];
-    for (let i = 0; i < SAMPLES + WARMUP; i++)
-      order.push(...((i % 2 === 0 ? ['app', 'xtest'] : ['xtest', 'app']) as Kind[]));
+    for (let i = 0; i < SAMPLES + WARMUP; i++) order.push(...ROUNDS[i % ROUNDS.length]!);
     const samples: Sample[] = [];
     let shown = 0;
     for (const kind of order) {
       const next = (shown + 1) % PALETTE.length;
       const pressesBefore = presses.length;
       const arrivalsBefore = arrivals.length;
-      await page.evaluate((want) => {
-        const l = (globalThis as unknown as LatencyWindow).__latency!;
-        l.start = undefined;
-        l.hit = undefined;
-        l.expect = want;
-      }, rgb(PALETTE[next]!));
+      await page.evaluate(
+        ({ want, on }) => {
+          const l = (globalThis as unknown as LatencyWindow).__latency!;
+          l.start = undefined;
+          l.stamp = undefined;
+          l.hit = undefined;
+          l.on = on;
+          l.expect = want;
+        },
+        {
+          want: rgb(PALETTE[next]!),
+          on: kind === 'tap' ? ('pointerup' as const) : kind === 'mouse' ? ('pointerdown' as const) : null,
+        },
+      );
       let injectedAt: number | undefined;
-      if (kind === 'app') {
+      if (kind === 'tap') {
         await Promise.all([touch('touchStart', [tapAt]), touch('touchEnd', [])]);
+      } else if (kind === 'mouse') {
+        await Promise.all([mouse('mousePressed'), mouse('mouseReleased')]);
       } else {
         injectedAt = benchNow();
         xtest.motion(pressPixel.x, pressPixel.y);
@@ -309,7 +343,7 @@ export default async function run(): Promise<BenchRow[]> {
         .waitForFunction(
           () => {
             const l = (globalThis as unknown as LatencyWindow).__latency!;
-            return l.hit === undefined ? false : { start: l.start, hit: l.hit };
+            return l.hit === undefined ? false : { start: l.start, stamp: l.stamp, hit: l.hit };
           },
           undefined,
           { timeout: SAMPLE_TIMEOUT_MS, polling: 'raf' },
@@ -322,17 +356,19 @@ export default async function run(): Promise<BenchRow[]> {
         (globalThis as unknown as LatencyWindow).__latency!.expect = null;
       });
       const start =
-        kind === 'app' ? got?.start : injectedAt === undefined ? undefined : injectedAt + before.offset;
+        kind !== 'xtest' ? got?.start : injectedAt === undefined ? undefined : injectedAt + before.offset;
       const press = presses[pressesBefore];
       const latency = got === undefined || start === undefined ? undefined : got.hit - start;
       const toWindow =
         press === undefined || start === undefined ? undefined : press.at - (start - before.offset);
       const arrived = arrivals[arrivalsBefore];
       const toHost =
-        kind !== 'app' || arrived === undefined || start === undefined
+        kind === 'xtest' || arrived === undefined || start === undefined
           ? undefined
           : arrived - (start - before.offset);
-      samples.push({ kind, latency, toWindow, toHost });
+      const handOver =
+        got?.stamp === undefined || got.start === undefined ? undefined : got.start - got.stamp;
+      samples.push({ kind, latency, toWindow, toHost, handOver });
       // What the window shows now: one colour further for every press it saw.
       shown = presses.length % PALETTE.length;
       if (latency === undefined && !(await shows(PALETTE[shown]!, 5000)))
@@ -349,6 +385,7 @@ export default async function run(): Promise<BenchRow[]> {
       const ok = list.map((s) => s.latency).filter((v): v is number => v !== undefined);
       const toWindow = list.map((s) => s.toWindow).filter((v): v is number => v !== undefined);
       const toHost = list.map((s) => s.toHost).filter((v): v is number => v !== undefined);
+      const handOver = list.map((s) => s.handOver).filter((v): v is number => v !== undefined);
       return {
         count: list.length,
         failed: list.length - ok.length,
@@ -356,32 +393,37 @@ export default async function run(): Promise<BenchRow[]> {
         p95: quantile(ok, 0.95),
         window: quantile(toWindow, 0.5),
         host: toHost.length === 0 ? undefined : quantile(toHost, 0.5),
+        handOver: handOver.length === 0 ? undefined : quantile(handOver, 0.5),
       };
     };
-    const app = summary('app');
     const base = summary('xtest');
     const drift = Math.abs(after.offset - before.offset);
     const text = (s: ReturnType<typeof summary>) =>
       `${ms(s.p50)} (p95 ${ms(s.p95)}; ${s.count - s.failed} of ${s.count} changed; ` +
+      (s.handOver === undefined
+        ? ''
+        : `the browser handed the event over ${ms(s.handOver)} after its timestamp; `) +
       `${s.host === undefined ? '' : `the Mac had the press after ${ms(s.host)}, `}the window after ${ms(s.window)})`;
-    return [
-      {
+    const row = (kind: 'tap' | 'mouse', what: string): BenchRow => {
+      const ours = summary(kind);
+      return {
         name:
-          `desktop input → changed picture p50 at ${WIDTH}×${HEIGHT} ${FPS} fps: a tap through the whole app ` +
+          `desktop input → changed picture p50 at ${WIDTH}×${HEIGHT} ${FPS} fps: ${what} through the whole app ` +
           `(page → bridge → shell → pinned WSS → host → XTest → X → encoder → back → drawn) vs XTest on the host, ` +
           `same window, same page detector (clocks within ±${before.within.toFixed(2)} ms, drift ${drift.toFixed(2)} ms)`,
-        ours: text(app),
+        ours: text(ours),
         baseline: text(base),
-        ratio: app.p50 / base.p50,
+        ratio: ours.p50 / base.p50,
         target: `≤ +${EXTRA_P50_MS} ms p50`,
         ok:
-          app.failed === 0 &&
+          ours.failed === 0 &&
           base.failed === 0 &&
-          app.count === SAMPLES &&
+          ours.count === SAMPLES &&
           base.count === SAMPLES &&
-          app.p50 - base.p50 <= EXTRA_P50_MS,
-      },
-    ];
+          ours.p50 - base.p50 <= EXTRA_P50_MS,
+      };
+    };
+    return [row('tap', 'a tap (touch mode)'), row('mouse', 'a mouse click')];
   } finally {
     while (cleanups.length > 0) await cleanups.pop()?.();
   }
