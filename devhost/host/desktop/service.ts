@@ -6,7 +6,7 @@ import { HttpError, type Reply, type Router } from '../../common/http';
 import type { Device } from '../devices';
 import type { IconAnswer } from './app_control';
 import { DesktopControl } from './control';
-import { XDesktop, missingPrograms } from './display';
+import { XDesktop, missingPrograms, type DesktopSound } from './display';
 import type { PacerOptions } from './pacing';
 import { windowThumbnail } from './windows';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
@@ -48,6 +48,10 @@ export interface DesktopOptions {
   readonly mainScreen?: { readonly width: number; readonly height: number };
   /** Start the window manager and demo apps with the display (true unless told). */
   readonly apps?: boolean;
+  /** The stream's sound: a deterministic test tone (unless told), or the apps' own through PulseAudio. */
+  readonly sound?: DesktopSound;
+  /** The sound server's program (tests give one that cannot start). */
+  readonly soundDaemon?: string;
   readonly pacer?: PacerOptions;
   readonly switches?: Partial<DesktopSwitches>;
   /** Input messages kept for inspection (most recent). */
@@ -151,7 +155,13 @@ export class DesktopService {
     this.users++;
     if (this.desktop === undefined) {
       const starting = this.stopping.then(() =>
-        XDesktop.start({ ...this.mainScreen, apps: this.options.apps ?? true, log: this.log }),
+        XDesktop.start({
+          ...this.mainScreen,
+          apps: this.options.apps ?? true,
+          sound: this.options.sound ?? 'tone',
+          soundDaemon: this.options.soundDaemon,
+          log: this.log,
+        }),
       );
       this.desktop = starting;
       starting.catch(() => {
