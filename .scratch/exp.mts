@@ -1,0 +1,17 @@
+import { XDesktop } from '/work/wt/sheetsfx/devhost/host/desktop/display';
+import { run } from '/work/wt/sheetsfx/devhost/host/desktop/processes';
+const d = await XDesktop.start({ width: 540, height: 1084, apps: true });
+const env = d.env;
+const sh = (c: string, a: string[]) => run(c, a, env, 3000).catch((e) => 'ERR ' + e.message);
+await new Promise((r) => setTimeout(r, 3000));
+console.log(await sh('wmctrl', ['-lpGx']));
+console.log(await sh('wmctrl', ['-d']));
+const list = await sh('wmctrl', ['-lpGx']);
+const l3 = /^(0x[0-9a-f]+).*l3afpad/im.exec(list)![1]!;
+console.log('l3', l3);
+console.log(await sh('xprop', ['-id', l3, '_NET_WM_STATE', 'WM_STATE']));
+console.log(await sh('wmctrl', ['-i', '-r', l3, '-b', 'add,hidden']));
+await new Promise((r) => setTimeout(r, 1000));
+console.log(await sh('xprop', ['-id', l3, '_NET_WM_STATE', 'WM_STATE']));
+console.log(await sh('xwininfo', ['-id', l3]));
+await d.stop();

@@ -1,0 +1,14 @@
+import { XDesktop } from '/work/wt/sheetsfx/devhost/host/desktop/display';
+import { run, startChild } from '/work/wt/sheetsfx/devhost/host/desktop/processes';
+import { writeFileSync } from 'node:fs';
+const d = await XDesktop.start({ width: 540, height: 1084, apps: true });
+const env = d.env;
+const sh = (c: string, a: string[]) => run(c, a, env, 3000).catch((e) => 'ERR ' + e.message);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+writeFileSync('/tmp/sheetsfx/note-1.txt', '');
+const c = startChild('l3afpad', ['/tmp/sheetsfx/note-1.txt'], { env });
+await sleep(3000);
+console.log(await sh('wmctrl', ['-lpGx']), c.pid);
+await sh('import', ['-window', 'root', '/tmp/sheetsfx/root.png']);
+await c.stop(500);
+await d.stop();
