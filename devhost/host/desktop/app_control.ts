@@ -7,6 +7,7 @@ import {
   DEFAULT_FAVOURITES,
   allEntries,
   dockEntries,
+  instancesOf,
   loadInstalledApps,
   runningApps,
   type InstalledApp,
@@ -107,10 +108,12 @@ export class AppControl {
 
   async action(pid: number, action: AppAction, virtual: boolean): Promise<string | undefined> {
     const { running } = await this.state();
-    const app = running.find((r) => r.pid === pid);
+    // The dock shows an app once, so an action on it reaches all of its processes.
+    const instances = instancesOf(running, pid);
+    const app = instances[0];
     if (app === undefined) return APP_MESSAGES.notRunning;
     const env = this.desktop.env;
-    const ids = app.windows.map((w) => `0x${w.id.toString(16)}`);
+    const ids = instances.flatMap((r) => r.windows).map((w) => `0x${w.id.toString(16)}`);
     switch (action) {
       case 'activate':
         await focusWindow(this.desktop, app.windows[0]!, virtual);

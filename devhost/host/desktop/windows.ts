@@ -148,7 +148,8 @@ export async function windowThumbnail(
   const windows = await listWindows(desktop);
   const window = windows.find((w) => w.id === id);
   if (window === undefined) return undefined;
-  if (!onScreen(window, desktop.width, desktop.height, await placementOf(desktop, [window]))) return undefined;
+  if (!onScreen(window, desktop.width, desktop.height, await placementOf(desktop, [window])))
+    return undefined;
   const png = await runBinary(
     'import',
     ['-window', `0x${id.toString(16)}`, '-thumbnail', `${width}x${width * 4}>`, 'png:-'],

@@ -22,7 +22,7 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { startChild } from '../../../devhost/host/desktop/processes';
 import { parseWmctrl, type XWindow } from '../../../devhost/host/desktop/windows';
-import { browserAvailable, closeBrowser, startApp } from '../../../test/e2e/harness';
+import { browserAvailable, closeBrowser, settled, startApp } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -531,6 +531,7 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
     await expect.poll(() => padTile.evaluate((e) => e === document.activeElement)).toBe(true);
     await page.getByRole('tooltip', { name: appName }).waitFor();
     expect(await tooltipsSeen()).toContain(appName);
+    await settled(page);
     await handle.screenshot('desktop-dock-tooltip');
   });
 });
