@@ -490,6 +490,7 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
       page.evaluate(() => (window as unknown as { tooltipsSeen: string[] }).tooltipsSeen);
 
     // A finger held on the tile, longer than a tooltip's own touch delay (700 ms): the app menu, no name.
+    // Lifted, the finger is over the menu that came up under it, which must not take that as a press.
     const appMenu = sheet(page, 'desktop-app-menu');
     const cdp = await handle.context.newCDPSession(page);
     const box = (await padTile.boundingBox())!;
