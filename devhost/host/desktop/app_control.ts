@@ -7,6 +7,7 @@ import {
   DEFAULT_FAVOURITES,
   allEntries,
   dockEntries,
+  instancesOf,
   loadInstalledApps,
   runningApps,
   type InstalledApp,
@@ -14,7 +15,7 @@ import {
 } from './apps';
 import type { XDesktop } from './display';
 import { run, startChild, type Child } from './processes';
-import { focusWindow, listWindows, type XWindow } from './windows';
+import { focusWindow, hiddenWindows, listWindows, type XWindow } from './windows';
 import { wmIconPng } from './wm_icon';
 import { XProps } from './x_props';
 
@@ -57,19 +58,16 @@ export class AppControl {
     windows: readonly XWindow[],
   ): Promise<{ active: number | undefined; hidden: Set<number> }> {
     const env = this.desktop.env;
-    const activeText = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env, 2000).catch(() => '');
+    const [activeText, hiddenIds] = await Promise.all([
+      run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env, 2000).catch(() => ''),
+      hiddenWindows(this.desktop, windows),
+    ]);
     const activeId = Number(/0x[0-9a-f]+/i.exec(activeText)?.[0] ?? 0);
     const active = windows.find((w) => w.id === activeId)?.pid;
     // An app is hidden when all of its windows are minimised.
-    const states = await Promise.all(
-      windows.map(async (w) => {
-        const text = await run('xprop', ['-id', String(w.id), '_NET_WM_STATE'], env, 2000).catch(() => '');
-        return { pid: w.pid, hidden: text.includes('_NET_WM_STATE_HIDDEN') };
-      }),
-    );
     const hidden = new Set<number>();
-    for (const s of states) if (s.hidden) hidden.add(s.pid);
-    for (const s of states) if (!s.hidden) hidden.delete(s.pid);
+    for (const w of windows) if (hiddenIds.has(w.id)) hidden.add(w.pid);
+    for (const w of windows) if (!hiddenIds.has(w.id)) hidden.delete(w.pid);
     return { active, hidden };
   }
 
@@ -120,13 +118,19 @@ export class AppControl {
 
   async action(pid: number, action: AppAction, virtual: boolean): Promise<string | undefined> {
     const { running } = await this.state();
-    const app = running.find((r) => r.pid === pid);
+    // The dock shows an app once, so an action on it reaches all of its processes.
+    const instances = instancesOf(running, pid);
+    const app = instances[0];
     if (app === undefined) return APP_MESSAGES.notRunning;
     const env = this.desktop.env;
-    const ids = app.windows.map((w) => `0x${w.id.toString(16)}`);
+    const ids = instances.flatMap((r) => r.windows).map((w) => `0x${w.id.toString(16)}`);
     switch (action) {
       case 'activate':
+        await focusWindow(this.desktop, app.windows[0]!, virtual);
+        return undefined;
       case 'unhide':
+        // Every window comes back, as a Mac app's do; the first is brought forward.
+        for (const id of ids) await run('wmctrl', ['-i', '-r', id, '-b', 'remove,hidden'], env, 3000);
         await focusWindow(this.desktop, app.windows[0]!, virtual);
         return undefined;
       case 'hide':

@@ -25,7 +25,7 @@ import type { XDesktop } from './display';
 import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
 import { run } from './processes';
 import { itemAt, menuBarOf } from './menus';
-import { appNameOf, focusWindow, listWindows, windowEntries } from './windows';
+import { appNameOf, focusWindow, listWindows, placementOf, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -115,7 +115,8 @@ export class DesktopControl {
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
     if (message === DesktopWindowsRequest.instance) {
       const windows = await listWindows(this.desktop);
-      target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual)));
+      const placement = target.virtual ? await placementOf(this.desktop, windows) : undefined;
+      target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual, placement)));
       return;
     }
     if (message instanceof DesktopFocus) return this.focus(message, target);
