@@ -2,7 +2,7 @@
 // for browser tests that check what input did on the reference Mac's desktop:
 // which windows are viewable, where, and whether the window manager leaves
 // them alone (menus are override-redirect).
-import { x11, type XClient, type XDisplay } from '../../devhost/host/desktop/x11';
+import { x11, type XClient, type XDisplay, type XProperty } from '../../devhost/host/desktop/x11';
 
 export interface TopWindow {
   readonly id: number;
@@ -48,7 +48,7 @@ export class XTree {
         const [attributes, geometry, cls] = await Promise.all([
           call<{ mapState: number; overrideRedirect: number }>((cb) => c.GetWindowAttributes(id, cb)),
           call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => c.GetGeometry(id, cb)),
-          call<{ data: Buffer }>((cb) => c.GetProperty(0, id, WM_CLASS, STRING, 0, 64, cb)),
+          call<XProperty>((cb) => c.GetProperty(0, id, WM_CLASS, STRING, 0, 64, cb)),
         ]);
         if (attributes?.mapState !== VIEWABLE || geometry === undefined) return undefined;
         const names = (cls?.data.toString('latin1') ?? '').split('\0').filter((n) => n !== '');

@@ -10,14 +10,6 @@ export interface XTestExt {
   readonly MotionNotify: number;
   FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
 }
-
-/** Values of CreateWindow and ChangeWindowAttributes (the few used). */
-export interface XWindowValues {
-  readonly backgroundPixel?: number;
-  readonly overrideRedirect?: number;
-  readonly eventMask?: number;
-}
-
 export interface XWindowAttributes {
   /** 0 unmapped, 1 unviewable, 2 viewable. */
   readonly mapState: number;
@@ -46,6 +38,25 @@ export interface XClient {
     cb: (err: Error | null, reply: { rootX: number; rootY: number }) => void,
   ): void;
   GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  /** `longOffset` and `longLength` count 4-byte units. */
+  GetProperty(
+    del: 0 | 1,
+    window: number,
+    property: number,
+    type: number,
+    longOffset: number,
+    longLength: number,
+    cb: (err: Error | null, prop: XProperty) => void,
+  ): void;
+  ChangeProperty(
+    mode: 0 | 1 | 2,
+    window: number,
+    property: number,
+    type: number,
+    format: 8 | 16 | 32,
+    data: Buffer | number[],
+  ): void;
   AllocID(): number;
   CreateWindow(
     id: number,
@@ -54,31 +65,31 @@ export interface XClient {
     y: number,
     width: number,
     height: number,
-    borderWidth: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: XWindowValues,
+    borderWidth?: number,
+    depth?: number,
+    windowClass?: number,
+    visual?: number,
+    values?: Record<string, number>,
   ): void;
-  ChangeWindowAttributes(id: number, values: XWindowValues): void;
-  MapWindow(id: number): void;
-  ClearArea(id: number, x: number, y: number, width: number, height: number, exposures: number): void;
-  QueryTree(id: number, cb: (err: Error | null, tree: { readonly children: number[] }) => void): void;
-  GetWindowAttributes(id: number, cb: (err: Error | null, attributes: XWindowAttributes) => void): void;
-  GetGeometry(id: number, cb: (err: Error | null, geometry: XGeometry) => void): void;
-  GetProperty(
-    del: number,
-    id: number,
-    property: number,
-    type: number,
-    longOffset: number,
-    longLength: number,
-    cb: (err: Error | null, prop: { readonly data: Buffer }) => void,
-  ): void;
+  ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+  MapWindow(window: number): void;
+  DestroyWindow(window: number): void;
+  ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: 0 | 1): void;
+  QueryTree(window: number, cb: (err: Error | null, tree: { readonly children: number[] }) => void): void;
+  GetWindowAttributes(window: number, cb: (err: Error | null, attributes: XWindowAttributes) => void): void;
+  GetGeometry(window: number, cb: (err: Error | null, geometry: XGeometry) => void): void;
   on(event: 'error', cb: (err: Error) => void): void;
   on(event: 'event', cb: (ev: XEvent) => void): void;
   on(event: 'end' | 'close', cb: () => void): void;
   terminate(): void;
+}
+export interface XProperty {
+  /** The property's type atom; 0 when the window has no such property. */
+  readonly type: number;
+  readonly format: number;
+  /** Bytes of the value past what was read. */
+  readonly bytesAfter: number;
+  readonly data: Buffer;
 }
 export interface XDisplay {
   readonly client: XClient;
@@ -90,5 +101,8 @@ export interface X11 {
   createClient(options: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
   readonly eventMask: { readonly ButtonPress: number; readonly Exposure: number };
 }
+
+/** Predefined atoms. */
+export const XA = { CARDINAL: 6, WINDOW: 33 } as const;
 
 export const x11 = createRequire(import.meta.url)('x11') as X11;
