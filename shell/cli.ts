@@ -140,8 +140,9 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     handover.kind === 'link' ? handover.link : undefined,
     handover.kind === 'shortcut' ? handover.type : undefined,
   );
-  let launched: Launched | undefined;
-  const raise = () => launched?.raise() ?? Promise.resolve();
+  // Hand-overs may come while the app is still being started; the window comes forward once there is one.
+  const launched: { app?: Launched } = {};
+  const raise = () => launched.app?.raise() ?? Promise.resolve();
   const server = await listenHandover(stateDir, handoverTaker(ingress, raise)).catch((e: unknown) => {
     // Another shell took the socket between our look and our listen.
     if (e instanceof AlreadyRunning) return undefined;
@@ -155,7 +156,7 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
       .catch(() => undefined);
   });
   const app = await launchApp({ root: options.root, env, stateDir, log, ingress });
-  launched = app;
+  launched.app = app;
   log('Ctrl-C stops Parvel');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void Promise.all([server.close(), app.close()]).then(() => process.exit(0)));
