@@ -182,6 +182,9 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill();
       devtools?.close();
+      // Gone before its profile is touched again (a new window, or the folder removed).
+      if (!hasExited && child.pid !== undefined && !(await within(exited, QUIT_WAIT_MS, systemTimers)))
+        child.kill('SIGKILL');
       await fs.rm(page, { force: true });
     },
   };
