@@ -7,15 +7,7 @@ import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiPaths } from '@parvel/protocol';
 import { AppIconCache, APP_ICON_PATH } from '../../desktop/apps';
 import { DesktopSheetActions } from '../../desktop/sheet_actions';
@@ -260,11 +252,8 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);
-  // Where the last finger landed in the area. Only the layout with the keyboard shown reads it, so
-  // a touch renders the screen again only then (not on every tap on the picture while video plays).
-  const lastTouchY = useRef(0);
-  const [, touchMoved] = useReducer((n: number) => n + 1, 0);
-  const layout = desktopLayout({ ...metrics, touchY: lastTouchY.current, keyRow: input.keyboardOpen });
+  const [touchY, setTouchY] = useState(0);
+  const layout = desktopLayout({ ...metrics, touchY, keyRow: input.keyboardOpen });
   const area: Size = { width: layout.areaWidth, height: layout.areaHeight };
 
   useLayoutEffect(() => {
@@ -347,10 +336,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       />
       <Box
         data-testid="desktop-area"
-        onPointerDown={(e) => {
-          lastTouchY.current = e.clientY - e.currentTarget.getBoundingClientRect().top;
-          if (layout.keyboardShown) touchMoved();
-        }}
+        onPointerDown={(e) => setTouchY(e.clientY - e.currentTarget.getBoundingClientRect().top)}
         sx={{
           position: 'absolute',
           left: 0,
