@@ -23,6 +23,12 @@ export interface DesktopPeerMetrics {
   readonly sent: number;
   readonly dropped: number;
   readonly acks: number;
+  readonly bytesSent: number;
+  /** The open streams now: frames sent and not acked, the pacer's window for them, and bytes in the socket. */
+  readonly inFlight: number;
+  readonly window: number;
+  readonly rttFloorMs: number;
+  readonly socketBytes: number;
 }
 
 async function main(): Promise<void> {
@@ -45,7 +51,7 @@ async function main(): Promise<void> {
   });
   const host: HostHandle = await starting;
   const served = new Set<{
-    readonly metrics: { framesSent: number; acks: number };
+    readonly metrics: { framesSent: number; acks: number; bytesSent: number };
     readonly dropped: number;
   }>();
   const serving = host;
@@ -55,12 +61,30 @@ async function main(): Promise<void> {
     let sent = 0;
     let dropped = 0;
     let acks = 0;
+    let bytesSent = 0;
     for (const s of served) {
       sent += s.metrics.framesSent;
       dropped += s.dropped;
       acks += s.metrics.acks;
+      bytesSent += s.metrics.bytesSent;
     }
-    const reply: DesktopPeerMetrics = { streams: served.size, produced: sent + dropped, sent, dropped, acks };
+    const open = { inFlight: 0, window: 0, rttFloorMs: 0, socketBytes: 0 };
+    for (const s of serving.desktop.streams) {
+      const q = s.queued;
+      open.inFlight += q.inFlight;
+      open.window = Math.max(open.window, q.window);
+      open.rttFloorMs = Math.max(open.rttFloorMs, q.rttFloorMs);
+      open.socketBytes += q.socketBytes;
+    }
+    const reply: DesktopPeerMetrics = {
+      streams: served.size,
+      produced: sent + dropped,
+      sent,
+      dropped,
+      acks,
+      bytesSent,
+      ...open,
+    };
     process.send?.(reply);
   });
   process.send?.({

@@ -1,5 +1,7 @@
 // Runs every bench/*.bench.ts and prints one table. A missed target is reported,
-// not failed: the exit code is 0 unless a benchmark itself breaks.
+// not failed: the exit code is 0 unless a benchmark itself breaks. Names given
+// on the command line run only the files whose name holds one of them
+// (`node --import tsx bench/run.ts desktop_stream`).
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +12,12 @@ interface BenchModule {
 }
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts')).sort();
+const only = process.argv.slice(2);
+const files = (await readdir(dir))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
+  .sort();
+if (files.length === 0) throw new Error(`no benchmark file matches ${only.join(', ')}`);
 
 const rows: BenchRow[] = [];
 const broken: string[] = [];
