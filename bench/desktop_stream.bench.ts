@@ -89,7 +89,7 @@ interface DrawWindow {
     desktop?: { decoderCounts(): { submitted: number; drawn: number; dropped: number } | undefined };
   };
   /** Pictures drawn, and capture → drawn of each since the last take, ms. */
-  __draws?: { count: number; latencies: number[]; last: number };
+  __draws?: { count: number; latencies: number[] };
   __bare?: { frames: number; errors: string[] };
 }
 
@@ -101,18 +101,18 @@ interface DrawWindow {
 const WATCH_DRAWS = `
   window.__parvelTestHooks = true;
   window.__parvelBenchHooks = true;
-  const draws = { count: 0, latencies: [], last: NaN };
+  const draws = { count: 0, latencies: [] };
+  const seen = new WeakSet();
   window.__draws = draws;
   const proto = CanvasRenderingContext2D.prototype;
   const draw = proto.drawImage;
   proto.drawImage = function (...args) {
     draw.apply(this, args);
-    if (typeof VideoFrame === 'undefined' || !(args[0] instanceof VideoFrame)) return;
-    const ts = args[0].timestamp;
-    if (ts === draws.last) return;
-    draws.last = ts;
+    const frame = args[0];
+    if (typeof VideoFrame === 'undefined' || !(frame instanceof VideoFrame) || seen.has(frame)) return;
+    seen.add(frame);
     draws.count++;
-    draws.latencies.push(performance.timeOrigin + performance.now() - ts / 1000);
+    draws.latencies.push(performance.timeOrigin + performance.now() - frame.timestamp / 1000);
   };
 `;
 
@@ -208,25 +208,56 @@ function ask<T>(peer: Peer<unknown>, request: string): Promise<T> {
 
 const metricsOf = (peer: Peer<DesktopPeerReady>) => ask<DesktopPeerMetrics>(peer, 'metrics');
 
+/** Something moving on the Mac's desktop from now on (started again on a desktop started anew). */
+async function startMotion(peer: Peer<DesktopPeerReady>): Promise<void> {
+  const answer = await ask<{ motion: boolean; error?: string }>(peer, 'motion');
+  if (!answer.motion) throw new Error(`no motion on the bench desktop: ${answer.error ?? ''}`);
+}
+
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
+
+type DecoderCounts = { submitted: number; drawn: number; dropped: number } | undefined;
+
+const decoderCountsOf = (page: Page): Promise<DecoderCounts> =>
+  page.evaluate(() => (globalThis as unknown as DrawWindow).__parvelTest?.desktop?.decoderCounts());
+
+/** Where the frames went between two readings: the Mac's counts, the page decoder's, and pictures drawn. */
+function along(
+  m0: DesktopPeerMetrics,
+  m1: DesktopPeerMetrics,
+  c0: DecoderCounts,
+  c1: DecoderCounts,
+  drawn: number,
+): string {
+  const mac = `skipped by the Mac ${m1.dropped - m0.dropped}, sent ${m1.sent - m0.sent}, acked ${m1.acks - m0.acks}`;
+  if (c0 === undefined || c1 === undefined) return `${mac}, drawn ${drawn}`;
+  return (
+    `${mac}, to the decoder ${c1.submitted - c0.submitted}, ` +
+    `dropped in the page ${c1.dropped - c0.dropped}, decoded ${c1.drawn - c0.drawn}, drawn ${drawn}`
+  );
+}
 
 interface WindowResult {
   readonly drawn: number;
   readonly produced: number;
   readonly latencies: number[];
+  readonly along: string;
 }
 
 /** Counts over one window: frames the Mac's encoder produced, frames the page drew, and their latencies. */
 async function measureWindow(page: Page, peer: Peer<DesktopPeerReady>): Promise<WindowResult> {
   await sleep(WARMUP_MS);
   const m0 = await metricsOf(peer);
+  const c0 = await decoderCountsOf(page);
   const d0 = await drawnNow(page);
   await takeLatencies(page);
   await sleep(WINDOW_MS);
   const m1 = await metricsOf(peer);
+  const c1 = await decoderCountsOf(page);
   const d1 = await drawnNow(page);
   const latencies = await takeLatencies(page);
-  return { drawn: d1 - d0, produced: m1.produced - m0.produced, latencies };
+  const drawn = d1 - d0;
+  return { drawn, produced: m1.produced - m0.produced, latencies, along: along(m0, m1, c0, c1, drawn) };
 }
 
 interface AppSession {
@@ -273,6 +304,7 @@ async function openApp(
     await page.locator('[data-testid="host-row"]').first().click({ timeout: 20_000 });
     await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
     await page.locator('[data-testid="desktop-screen"][data-picture]').waitFor({ timeout: 30_000 });
+    await startMotion(peer);
     return { page, shell, close };
   } catch (err) {
     await close();
@@ -315,6 +347,7 @@ async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, 
     await page.waitForFunction(() => ((globalThis as unknown as DrawWindow).__draws?.count ?? 0) > 0, undefined, {
       timeout: 30_000,
     });
+    await startMotion(peer);
     const result = await measureWindow(page, peer);
     const errors = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare?.errors ?? []);
     if (errors.length > 0) throw new Error(`the bare page failed to decode: ${errors[0]}`);
@@ -353,8 +386,8 @@ async function sideBySide(
     return [
       {
         name: `desktop ${c.name} (${c.width}×${c.height} at ${c.fps}): frames drawn through the whole path vs frames the Mac's encoder produced`,
-        ours: `${(app.drawn / seconds).toFixed(1)} fps drawn`,
-        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)})`,
+        ours: `${(app.drawn / seconds).toFixed(1)} fps drawn (${app.along})`,
+        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${bare.along})`,
         ratio: app.produced > 0 ? app.drawn / app.produced : 0,
         target: `ratio ≥ ${DELIVERED_RATIO}`,
         ok: app.produced > 0 && app.drawn / app.produced >= DELIVERED_RATIO,
@@ -392,9 +425,6 @@ async function pageHeapAfterGc(cdp: CDPSession): Promise<number> {
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
 }
-
-const decoderCountsOf = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as DrawWindow).__parvelTest?.desktop?.decoderCounts());
 
 /** Median of the first and of the last span of the run, and the growth between them. */
 function growth(samples: readonly MemorySample[], read: (s: MemorySample) => number) {
@@ -446,6 +476,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const seconds = (performance.now() - started) / 1000;
     const m1 = await metricsOf(peer);
     const d1 = await drawnNow(page);
+    const c1 = await decoderCountsOf(page);
     const drawn = d1 - d0;
     const produced = m1.produced - m0.produced;
     const meanFrame = (m1.bytesSent - m0.bytesSent) / Math.max(1, m1.sent - m0.sent);
@@ -458,8 +489,8 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const rows: BenchRow[] = [
       {
         name: `desktop ${c.name} with ${2 * c.delayMs} ms added round trip (delaying loopback proxy between shell and Mac), ${seconds.toFixed(0)} s: frames drawn vs frames the Mac's encoder produced`,
-        ours: `${(drawn / seconds).toFixed(1)} fps drawn (capture → drawn p50 ${ms(quantile(latencies, 0.5))})`,
-        baseline: `${(produced / seconds).toFixed(1)} fps produced (${m1.dropped - m0.dropped} skipped by the Mac's pacing)`,
+        ours: `${(drawn / seconds).toFixed(1)} fps drawn (capture → drawn p50 ${ms(quantile(latencies, 0.5))}; ${along(m0, m1, c0, c1, drawn)})`,
+        baseline: `${(produced / seconds).toFixed(1)} fps produced (mean frame ${(meanFrame / 1024).toFixed(1)} KiB)`,
         ratio: produced > 0 ? drawn / produced : 0,
         target: `ratio ≥ ${DELAYED_RATIO}`,
         ok: produced > 0 && drawn / produced >= DELAYED_RATIO,
