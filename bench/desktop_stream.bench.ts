@@ -44,7 +44,7 @@ const WINDOW_MS = 12_000;
 const DELAYED = { name: '720p60', width: 1280, height: 720, fps: 60, delayMs: 25 } as const;
 const DELAYED_RATIO = 0.9;
 const DELAYED_WARMUP_MS = 5000;
-const MEMORY_RUN_MS = Number(process.env.SB_RUN ?? 60_000);
+const MEMORY_RUN_MS = 60_000;
 const MEMORY_SAMPLE_MS = 2500;
 /** The first and the last this long of the run are set against each other. */
 const MEMORY_SPAN_MS = 15_000;
@@ -485,7 +485,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const queues =
       `in flight ≤ ${maxOf((s) => s.host.inFlight)} of a window of ${m1.window} frames (rtt floor ${ms(m1.rttFloorMs)}), ` +
       `Mac socket ≤ ${(maxOf((s) => s.host.socketBytes) / 1024).toFixed(0)} KiB, proxy ≤ ${(proxy.queued().max / 1024).toFixed(0)} KiB, ` +
-      `page decoder ≤ ${maxOf((s) => s.decoderQueue)} frames, ${maxOf((s) => s.decoderDropped)} dropped`;
+      `page decoder ≤ ${maxOf((s) => s.decoderQueue)} frames handed on and not out (a reset's stay counted), ${maxOf((s) => s.decoderDropped)} dropped`;
     const rows: BenchRow[] = [
       {
         name: `desktop ${c.name} with ${2 * c.delayMs} ms added round trip (delaying loopback proxy between shell and Mac), ${seconds.toFixed(0)} s: frames drawn vs frames the Mac's encoder produced`,
@@ -546,7 +546,7 @@ export default async function run(): Promise<BenchRow[]> {
   });
   const rows: BenchRow[] = [];
   try {
-    if (process.env.SB_SIDE) for (const c of CASES) rows.push(...(await sideBySide(browser, appDir, c)));
+    for (const c of CASES) rows.push(...(await sideBySide(browser, appDir, c)));
     rows.push(...(await delayedAndMemory(browser, appDir)));
   } finally {
     await browser.close();
