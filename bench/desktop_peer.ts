@@ -73,7 +73,20 @@ async function main(): Promise<void> {
       `read -t ${(1 / fps!).toFixed(3)} -u 9; done`;
     const child = startChild(
       'xterm',
-      ['-geometry', '90x24+200+150', '-fa', 'Monospace', '-fs', '12', '-e', 'bash', '--noprofile', '--norc', '-c', script],
+      [
+        '-geometry',
+        '90x24+200+150',
+        '-fa',
+        'Monospace',
+        '-fs',
+        '12',
+        '-e',
+        'bash',
+        '--noprofile',
+        '--norc',
+        '-c',
+        script,
+      ],
       { env: desktop.env },
     );
     motion = { display: desktop.display, child };

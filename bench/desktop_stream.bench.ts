@@ -17,7 +17,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -39,6 +39,11 @@ const DELIVERED_RATIO = 0.98;
 const LATENCY_EXTRA_MS = 3;
 const WARMUP_MS = 3000;
 const WINDOW_MS = 12_000;
+/**
+ * The window is split into rounds that alternate between the whole path and
+ * the bare page, so a change in the machine's load falls on both.
+ */
+const ROUNDS = 2;
 
 /** The longer path: 25 ms each way, at the rate that keeps the most frames in flight. */
 const DELAYED = { name: '720p60', width: 1280, height: 720, fps: 60, delayMs: 25 } as const;
@@ -181,7 +186,7 @@ function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : "n/a");
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(2)} MiB`;
 const signedMib = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mib(Math.abs(bytes))}`;
 
@@ -222,43 +227,118 @@ const decoderCountsOf = (page: Page): Promise<DecoderCounts> =>
   page.evaluate(() => (globalThis as unknown as DrawWindow).__parvelTest?.desktop?.decoderCounts());
 
 /** Where the frames went between two readings: the Mac's counts, the page decoder's, and pictures drawn. */
+interface Along {
+  skipped: number;
+  sent: number;
+  acked: number;
+  /** Undefined on the bare page, which has no decoder of ours. */
+  page?: { submitted: number; dropped: number; decoded: number };
+  drawn: number;
+}
+
 function along(
   m0: DesktopPeerMetrics,
   m1: DesktopPeerMetrics,
   c0: DecoderCounts,
   c1: DecoderCounts,
   drawn: number,
-): string {
-  const mac = `skipped by the Mac ${m1.dropped - m0.dropped}, sent ${m1.sent - m0.sent}, acked ${m1.acks - m0.acks}`;
-  if (c0 === undefined || c1 === undefined) return `${mac}, drawn ${drawn}`;
+): Along {
+  return {
+    skipped: m1.dropped - m0.dropped,
+    sent: m1.sent - m0.sent,
+    acked: m1.acks - m0.acks,
+    page:
+      c0 === undefined || c1 === undefined
+        ? undefined
+        : {
+            submitted: c1.submitted - c0.submitted,
+            dropped: c1.dropped - c0.dropped,
+            decoded: c1.drawn - c0.drawn,
+          },
+    drawn,
+  };
+}
+
+function addAlong(a: Along, b: Along): Along {
+  const page =
+    a.page === undefined || b.page === undefined
+      ? undefined
+      : {
+          submitted: a.page.submitted + b.page.submitted,
+          dropped: a.page.dropped + b.page.dropped,
+          decoded: a.page.decoded + b.page.decoded,
+        };
+  return {
+    skipped: a.skipped + b.skipped,
+    sent: a.sent + b.sent,
+    acked: a.acked + b.acked,
+    page,
+    drawn: a.drawn + b.drawn,
+  };
+}
+
+function describeAlong(a: Along): string {
+  const mac = `skipped by the Mac ${a.skipped}, sent ${a.sent}, acked ${a.acked}`;
+  if (a.page === undefined) return `${mac}, drawn ${a.drawn}`;
   return (
-    `${mac}, to the decoder ${c1.submitted - c0.submitted}, ` +
-    `dropped in the page ${c1.dropped - c0.dropped}, decoded ${c1.drawn - c0.drawn}, drawn ${drawn}`
+    `${mac}, to the decoder ${a.page.submitted}, dropped in the page ${a.page.dropped}, ` +
+    `decoded ${a.page.decoded}, drawn ${a.drawn}`
   );
 }
+
+/** The machine's 1-minute load average now. */
+const load = (): number => loadavg()[0] ?? 0;
 
 interface WindowResult {
   readonly drawn: number;
   readonly produced: number;
   readonly latencies: number[];
-  readonly along: string;
+  readonly along: Along;
+  /** Load averages seen at the ends of the window. */
+  readonly loads: number[];
 }
 
 /** Counts over one window: frames the Mac's encoder produced, frames the page drew, and their latencies. */
-async function measureWindow(page: Page, peer: Peer<DesktopPeerReady>): Promise<WindowResult> {
+async function measureWindow(
+  page: Page,
+  peer: Peer<DesktopPeerReady>,
+  windowMs: number,
+): Promise<WindowResult> {
   await sleep(WARMUP_MS);
+  const loads = [load()];
   const m0 = await metricsOf(peer);
   const c0 = await decoderCountsOf(page);
   const d0 = await drawnNow(page);
   await takeLatencies(page);
-  await sleep(WINDOW_MS);
+  await sleep(windowMs);
   const m1 = await metricsOf(peer);
   const c1 = await decoderCountsOf(page);
   const d1 = await drawnNow(page);
   const latencies = await takeLatencies(page);
+  loads.push(load());
   const drawn = d1 - d0;
-  return { drawn, produced: m1.produced - m0.produced, latencies, along: along(m0, m1, c0, c1, drawn) };
+  return {
+    drawn,
+    produced: m1.produced - m0.produced,
+    latencies,
+    along: along(m0, m1, c0, c1, drawn),
+    loads,
+  };
 }
+
+function addWindows(a: WindowResult | undefined, b: WindowResult): WindowResult {
+  if (a === undefined) return b;
+  return {
+    drawn: a.drawn + b.drawn,
+    produced: a.produced + b.produced,
+    latencies: [...a.latencies, ...b.latencies],
+    along: addAlong(a.along, b.along),
+    loads: [...a.loads, ...b.loads],
+  };
+}
+
+const loadRange = (loads: readonly number[]): string =>
+  `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
 
 interface AppSession {
   readonly page: Page;
@@ -313,7 +393,12 @@ async function openApp(
 }
 
 /** The same Mac's stream relayed by this process into a bare page that decodes and draws it itself. */
-async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, dir: string) {
+async function straightIntoPage(
+  browser: Browser,
+  peer: Peer<DesktopPeerReady>,
+  dir: string,
+  windowMs: number,
+): Promise<WindowResult> {
   const store = await storeIn(join(dir, 'app'));
   const record = store.byId(peer.ready.fingerprint);
   if (record === undefined) throw new Error('the bench Mac is not paired');
@@ -344,11 +429,15 @@ async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, 
     await context.addInitScript(WATCH_DRAWS);
     const page = await context.newPage();
     await page.goto(`http://${HOST}:${port}/`);
-    await page.waitForFunction(() => ((globalThis as unknown as DrawWindow).__draws?.count ?? 0) > 0, undefined, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => ((globalThis as unknown as DrawWindow).__draws?.count ?? 0) > 0,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     await startMotion(peer);
-    const result = await measureWindow(page, peer);
+    const result = await measureWindow(page, peer, windowMs);
     const errors = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare?.errors ?? []);
     if (errors.length > 0) throw new Error(`the bare page failed to decode: ${errors[0]}`);
     return result;
@@ -360,11 +449,7 @@ async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, 
   }
 }
 
-async function sideBySide(
-  browser: Browser,
-  appDir: string,
-  c: (typeof CASES)[number],
-): Promise<BenchRow[]> {
+async function sideBySide(browser: Browser, appDir: string, c: (typeof CASES)[number]): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
   const peer = await forkPeer<DesktopPeerReady>(PEER_SCRIPT, 'host', [
     String(c.width),
@@ -372,30 +457,35 @@ async function sideBySide(
     String(c.fps),
   ]);
   try {
-    const session = await openApp(browser, peer, appDir, dir);
-    let app: WindowResult;
-    try {
-      app = await measureWindow(session.page, peer);
-    } finally {
-      await session.close();
+    let app: WindowResult | undefined;
+    let bare: WindowResult | undefined;
+    const windowMs = WINDOW_MS / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const session = await openApp(browser, peer, appDir, dir);
+      try {
+        app = addWindows(app, await measureWindow(session.page, peer, windowMs));
+      } finally {
+        await session.close();
+      }
+      bare = addWindows(bare, await straightIntoPage(browser, peer, dir, windowMs));
     }
-    const bare = await straightIntoPage(browser, peer, dir);
+    if (app === undefined || bare === undefined) throw new Error('no rounds');
     const seconds = WINDOW_MS / 1000;
     const ours = quantile(app.latencies, 0.5);
     const base = quantile(bare.latencies, 0.5);
     return [
       {
         name: `desktop ${c.name} (${c.width}×${c.height} at ${c.fps}): frames drawn through the whole path vs frames the Mac's encoder produced`,
-        ours: `${(app.drawn / seconds).toFixed(1)} fps drawn (${app.along})`,
-        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${bare.along})`,
+        ours: `${(app.drawn / seconds).toFixed(1)} fps drawn (${describeAlong(app.along)}; ${loadRange(app.loads)})`,
+        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${describeAlong(bare.along)}; ${loadRange(bare.loads)})`,
         ratio: app.produced > 0 ? app.drawn / app.produced : 0,
         target: `ratio ≥ ${DELIVERED_RATIO}`,
         ok: app.produced > 0 && app.drawn / app.produced >= DELIVERED_RATIO,
       },
       {
         name: `desktop ${c.name}: capture → drawn p50, host → pinned WSS → shell → bridge → page vs the stream straight into a bare page over loopback`,
-        ours: `${ms(ours)} (p90 ${ms(quantile(app.latencies, 0.9))}, ${app.latencies.length} frames)`,
-        baseline: `${ms(base)} (p90 ${ms(quantile(bare.latencies, 0.9))}, ${bare.latencies.length} frames)`,
+        ours: `${ms(ours)} (p90 ${ms(quantile(app.latencies, 0.9))}, ${app.latencies.length} frames; ${loadRange(app.loads)})`,
+        baseline: `${ms(base)} (p90 ${ms(quantile(bare.latencies, 0.9))}, ${bare.latencies.length} frames; ${loadRange(bare.loads)})`,
         ratio: ours / base,
         target: `≤ +${LATENCY_EXTRA_MS} ms`,
         ok: app.latencies.length > 0 && bare.latencies.length > 0 && ours - base <= LATENCY_EXTRA_MS,
@@ -458,6 +548,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const latencies: number[] = [];
     const samples: MemorySample[] = [];
     const started = performance.now();
+    const loads = [load()];
     for (let next = MEMORY_SAMPLE_MS; next <= MEMORY_RUN_MS; next += MEMORY_SAMPLE_MS) {
       await sleep(Math.max(0, started + next - performance.now()));
       latencies.push(...(await takeLatencies(page)));
@@ -472,6 +563,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
         decoderDropped: (counts?.dropped ?? 0) - (c0?.dropped ?? 0),
         proxyBytes: proxy.queued().now,
       });
+      loads.push(load());
     }
     const seconds = (performance.now() - started) / 1000;
     const m1 = await metricsOf(peer);
@@ -489,7 +581,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const rows: BenchRow[] = [
       {
         name: `desktop ${c.name} with ${2 * c.delayMs} ms added round trip (delaying loopback proxy between shell and Mac), ${seconds.toFixed(0)} s: frames drawn vs frames the Mac's encoder produced`,
-        ours: `${(drawn / seconds).toFixed(1)} fps drawn (capture → drawn p50 ${ms(quantile(latencies, 0.5))}; ${along(m0, m1, c0, c1, drawn)})`,
+        ours: `${(drawn / seconds).toFixed(1)} fps drawn (capture → drawn p50 ${ms(quantile(latencies, 0.5))}; ${describeAlong(along(m0, m1, c0, c1, drawn))}; ${loadRange(loads)})`,
         baseline: `${(produced / seconds).toFixed(1)} fps produced (mean frame ${(meanFrame / 1024).toFixed(1)} KiB)`,
         ratio: produced > 0 ? drawn / produced : 0,
         target: `ratio ≥ ${DELAYED_RATIO}`,
@@ -508,7 +600,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     const worst = Math.max(...grown.map((g) => g.growth / g.limit));
     rows.push({
       name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, median of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
-      ours: grown.map((g) => `${g.name} ${mib(g.last)} (${signedMib(g.growth)})`).join(', '),
+      ours: `${grown.map((g) => `${g.name} ${mib(g.last)} (${signedMib(g.growth)})`).join(', ')}; ${loadRange(loads)}`,
       baseline: `${grown.map((g) => mib(g.first)).join(', ')}; a queue of one frame a second would be ${signedMib(oneFramePerSecond)} by the end`,
       ratio: worst,
       target: `growth ≤ ${grown.map((g) => mib(g.limit)).join(', ')}`,
