@@ -347,20 +347,12 @@ interface AppSession {
 }
 
 /**
- * The whole app in its own shell: the Mac, paired from here (through `port`
- * when given: the Mac as the phone reaches it), its main screen opened from
- * its sessions screen.
+ * Pairs the Mac from here into the app's state folder under `dir` (through
+ * `port` when given: the Mac as the phone reaches it), main screen and no sound.
  */
-async function openApp(
-  browser: Browser,
-  peer: Peer<DesktopPeerReady>,
-  appDir: string,
-  dir: string,
-  port?: number,
-): Promise<AppSession> {
-  const stateDir = join(dir, 'app');
+async function pairApp(peer: Peer<DesktopPeerReady>, dir: string, port?: number): Promise<void> {
   const deps: HostApiDeps = { net: createNodeNetPlatform(), timers: systemTimers };
-  const store = await storeIn(stateDir);
+  const store = await storeIn(join(dir, 'app'));
   const payload = parseJson(peer.ready.payload) as JsonObject;
   const { record, token } = await HostApi.pair(
     deps,
@@ -370,6 +362,16 @@ async function openApp(
   await store.add(record, token);
   await store.setDesktopFit(false);
   await store.setDesktopAudio(false);
+}
+
+/** The whole app in its own shell on the state `pairApp` left, the Mac's main screen opened from its sessions screen. */
+async function openApp(
+  browser: Browser,
+  peer: Peer<DesktopPeerReady>,
+  appDir: string,
+  dir: string,
+): Promise<AppSession> {
+  const stateDir = join(dir, 'app');
   const shell = await forkPeer<ShellPeerReady>(SHELL_SCRIPT, 'shell', [appDir, stateDir], ['--expose-gc']);
   const context = await browser.newContext(phone);
   const close = async (): Promise<void> => {
@@ -460,6 +462,7 @@ async function sideBySide(browser: Browser, appDir: string, c: (typeof CASES)[nu
     let app: WindowResult | undefined;
     let bare: WindowResult | undefined;
     const windowMs = WINDOW_MS / ROUNDS;
+    await pairApp(peer, dir);
     for (let round = 0; round < ROUNDS; round++) {
       const session = await openApp(browser, peer, appDir, dir);
       try {
@@ -537,7 +540,8 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
   try {
     const macPort = jsonPort(peer.ready.payload);
     proxy = await startDelayProxy({ target: { host: HOST, port: macPort }, delayMs: c.delayMs });
-    session = await openApp(browser, peer, appDir, dir, proxy.port);
+    await pairApp(peer, dir, proxy.port);
+    session = await openApp(browser, peer, appDir, dir);
     const { page, shell } = session;
     const cdp = await page.context().newCDPSession(page);
     await sleep(DELAYED_WARMUP_MS);
