@@ -95,7 +95,7 @@ interface DrawWindow {
   };
   /** Pictures drawn, and capture → drawn of each since the last take, ms. */
   __draws?: { count: number; latencies: number[] };
-  __bare?: { frames: number; errors: string[] };
+  __bare?: { frames: number; errors: string[]; maxQueue: number };
 }
 
 /**
@@ -136,7 +136,7 @@ const takeLatencies = (page: Page): Promise<number[]> =>
 
 /** The bare page: raw WebCodecs on the Mac's frames as they come, acked on arrival, drawn with drawImage. */
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><canvas></canvas><script>
-  const state = { frames: 0, errors: [] };
+  const state = { frames: 0, errors: [], maxQueue: 0 };
   window.__bare = state;
   const canvas = document.querySelector('canvas');
   let ctx = null;
@@ -176,6 +176,7 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><canvas></canvas><script
       });
       decoder.configure({ codec, optimizeForLatency: true });
     }
+    state.maxQueue = Math.max(state.maxQueue, decoder.decodeQueueSize);
     decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: Number(view.getBigInt64(6)), data }));
   };
 </script>`;
@@ -296,6 +297,8 @@ interface WindowResult {
   readonly along: Along;
   /** Load averages seen at the ends of the window. */
   readonly loads: number[];
+  /** The bare page's deepest WebCodecs queue (it has no bound of its own). */
+  readonly maxQueue?: number;
 }
 
 /** Counts over one window: frames the Mac's encoder produced, frames the page drew, and their latencies. */
@@ -334,6 +337,7 @@ function addWindows(a: WindowResult | undefined, b: WindowResult): WindowResult 
     latencies: [...a.latencies, ...b.latencies],
     along: addAlong(a.along, b.along),
     loads: [...a.loads, ...b.loads],
+    maxQueue: Math.max(a.maxQueue ?? 0, b.maxQueue ?? 0),
   };
 }
 
@@ -440,9 +444,10 @@ async function straightIntoPage(
     );
     await startMotion(peer);
     const result = await measureWindow(page, peer, windowMs);
-    const errors = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare?.errors ?? []);
-    if (errors.length > 0) throw new Error(`the bare page failed to decode: ${errors[0]}`);
-    return result;
+    const bare = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare);
+    if (bare === undefined) throw new Error('the bare page did not start');
+    if (bare.errors.length > 0) throw new Error(`the bare page failed to decode: ${bare.errors[0]}`);
+    return { ...result, maxQueue: bare.maxQueue };
   } finally {
     await context.close();
     for (const c of server.clients) c.terminate();
@@ -480,7 +485,7 @@ async function sideBySide(browser: Browser, appDir: string, c: (typeof CASES)[nu
       {
         name: `desktop ${c.name} (${c.width}×${c.height} at ${c.fps}): frames drawn through the whole path vs frames the Mac's encoder produced`,
         ours: `${(app.drawn / seconds).toFixed(1)} fps drawn (${describeAlong(app.along)}; ${loadRange(app.loads)})`,
-        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${describeAlong(bare.along)}; ${loadRange(bare.loads)})`,
+        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${describeAlong(bare.along)}, its decoder queue up to ${bare.maxQueue ?? 0}; ${loadRange(bare.loads)})`,
         ratio: app.produced > 0 ? app.drawn / app.produced : 0,
         target: `ratio ≥ ${DELIVERED_RATIO}`,
         ok: app.produced > 0 && app.drawn / app.produced >= DELIVERED_RATIO,

@@ -20,7 +20,8 @@ export interface ShellPeerMemory {
 async function main(): Promise<void> {
   // shell_peer shell APP_DIR STATE_DIR
   const [appDir, stateDir] = process.argv.slice(3);
-  if (appDir === undefined || stateDir === undefined) throw new Error('usage: shell_peer shell APP_DIR STATE_DIR');
+  if (appDir === undefined || stateDir === undefined)
+    throw new Error('usage: shell_peer shell APP_DIR STATE_DIR');
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('shell_peer needs --expose-gc');
   const shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir });

@@ -232,7 +232,8 @@ describe('ack pacing over a longer path', () => {
       ackAt: (sentAt, seq) => sentAt + rtt + 20 + (seq % 3) * 10,
     });
     expect(faults).toBe(0);
-    if (dropsUntil === Number.POSITIVE_INFINITY) expect(dropsAt.filter((t) => t > 3000).length).toBeGreaterThan(0);
+    if (dropsUntil === Number.POSITIVE_INFINITY)
+      expect(dropsAt.filter((t) => t > 3000).length).toBeGreaterThan(0);
     else expect(dropsAt.filter((t) => t >= dropsUntil)).toEqual([]);
     if (fps !== undefined) expect(pacer.window).toBe(5 + Math.ceil(((rtt + 20) * fps) / 1000));
   });
