@@ -35,8 +35,9 @@ if (wantsBrowser && process.platform === 'linux' && (!existsSync(chromium) || !e
 }
 
 // The reference host's live desktop: an X server with no network port, a
-// window manager and a few apps, ffmpeg to encode it. Without them the host
-// still runs and its desktop answers "unavailable".
+// window manager and a few apps, ffmpeg to encode it, PulseAudio for its
+// sound. Without them the host still runs and its desktop answers
+// "unavailable" (without PulseAudio it plays a test tone instead).
 const desktopPackages = [
   'tigervnc-standalone-server',
   'icewm',
@@ -49,6 +50,8 @@ const desktopPackages = [
   'wmctrl',
   'xclip',
   'imagemagick',
+  'pulseaudio',
+  'pulseaudio-utils',
 ];
 const desktopPrograms = [
   '/usr/bin/Xvnc',
@@ -62,6 +65,9 @@ const desktopPrograms = [
   '/usr/bin/wmctrl',
   '/usr/bin/xclip',
   '/usr/bin/import',
+  '/usr/bin/pulseaudio',
+  '/usr/bin/pactl',
+  '/usr/bin/parec',
 ];
 if (process.platform === 'linux' && desktopPrograms.some((p) => !existsSync(p))) {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {

@@ -49,6 +49,9 @@ const host: HostHandle = await startHost({
   name: '演示 Mac',
   addresses: ['127.0.0.1'],
   relay: { url: relay.url, pin: relay.pin, hostKey: relay.hostKey },
+  // The apps' own sound where PulseAudio is there (the host falls back to a tone and says so).
+  desktop: { sound: process.env['PARVEL_DESKTOP_AUDIO'] === 'tone' ? 'tone' : 'pulse' },
+  log: (line) => console.log(`[demo Mac] ${line}`),
   onPairingChanged: () => {
     if (!ready) return;
     console.log('\nthe demo Mac shows new pairing codes:');

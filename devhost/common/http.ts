@@ -6,7 +6,12 @@ import { encodeJson, parseJson, type JsonOut, type JsonValue } from '@parvel/pro
 /** A JSON answer, or raw bytes with their content type. */
 export type Reply =
   | { readonly status: number; readonly json: JsonOut }
-  | { readonly status: number; readonly bytes: Uint8Array; readonly contentType: string };
+  | {
+      readonly status: number;
+      readonly bytes: Uint8Array;
+      readonly contentType: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    };
 
 /** Thrown by handlers to answer with a status and {"error": message}. */
 export class HttpError extends Error {
@@ -253,6 +258,7 @@ export class Router<A> {
     if (reply === undefined) return;
     if ('json' in reply) return sendJson(res, reply.status, reply.json);
     res.writeHead(reply.status, {
+      ...reply.headers,
       'content-type': reply.contentType,
       'content-length': reply.bytes.byteLength,
       'cache-control': 'no-store',

@@ -8,7 +8,8 @@ import { startHost, type HostHandle, type HostRelayOptions } from './host';
 const USAGE = `usage: tsx devhost/host/main.ts --state DIR [--port N] [--name NAME] [--addresses a,b]
        [--relay wss://127.0.0.1:P --relay-pin HEX (--relay-host-key KEY | --relay-host-key-file FILE)
         [--relay-client-token TOKEN]]
-       [--desktop-fault permission|unavailable] [--desktop-locked] [--desktop-no-input] [--desktop-fps N]`;
+       [--desktop-fault permission|unavailable] [--desktop-locked] [--desktop-no-input] [--desktop-fps N]
+       [--desktop-audio tone|pulse]   (default: $PARVEL_DESKTOP_AUDIO, else tone)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     'desktop-locked': { type: 'boolean' },
     'desktop-no-input': { type: 'boolean' },
     'desktop-fps': { type: 'string' },
+    'desktop-audio': { type: 'string' },
   },
   strict: true,
 });
@@ -51,6 +53,9 @@ if (fault !== undefined && fault !== 'permission' && fault !== 'unavailable')
   fail(`bad --desktop-fault: ${fault}`);
 const fps = values['desktop-fps'] === undefined ? 30 : Number(values['desktop-fps']);
 if (!Number.isInteger(fps) || fps < 1 || fps > 120) fail(`bad --desktop-fps: ${values['desktop-fps']}`);
+
+const sound = values['desktop-audio'] ?? process.env['PARVEL_DESKTOP_AUDIO'] ?? 'tone';
+if (sound !== 'tone' && sound !== 'pulse') fail(`bad --desktop-audio: ${sound}`);
 
 let relay: HostRelayOptions | undefined;
 if (values.relay !== undefined) {
@@ -84,6 +89,7 @@ const host: HostHandle = await startHost({
   ...(relay === undefined ? {} : { relay }),
   desktop: {
     fps,
+    sound,
     switches: {
       fault,
       locked: values['desktop-locked'] ?? false,

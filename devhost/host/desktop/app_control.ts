@@ -7,6 +7,7 @@ import {
   DEFAULT_FAVOURITES,
   allEntries,
   dockEntries,
+  instancesOf,
   loadInstalledApps,
   runningApps,
   type InstalledApp,
@@ -14,7 +15,9 @@ import {
 } from './apps';
 import type { XDesktop } from './display';
 import { run, startChild, type Child } from './processes';
-import { focusWindow, listWindows, type XWindow } from './windows';
+import { focusWindow, hiddenWindows, listWindows, type XWindow } from './windows';
+import { wmIconPng } from './wm_icon';
+import { XProps } from './x_props';
 
 export const APP_MESSAGES = {
   unknownApp: '找不到这个应用',
@@ -22,11 +25,19 @@ export const APP_MESSAGES = {
   noNewWindow: '这个应用不能新开窗口',
 } as const;
 
+/** An app's icon as the host serves it, or why there is none. */
+export type IconAnswer =
+  /** `window`: the window's own icon (_NET_WM_ICON); `app`: the icon file of its .desktop entry. */
+  | { readonly png: Uint8Array; readonly source: 'window' | 'app' }
+  | { readonly missing: 'noWindow' | 'noIcon' };
+
 const ICON_SIZES = ['128x128', '96x96', '64x64', '48x48', 'scalable', '256x256', '32x32', '24x24', '16x16'];
 
 export class AppControl {
   private installed: Promise<InstalledApp[]> | undefined;
   private readonly launched: Child[] = [];
+  private xprops: Promise<XProps> | undefined;
+  private closed = false;
 
   constructor(
     private readonly desktop: XDesktop,
@@ -47,19 +58,16 @@ export class AppControl {
     windows: readonly XWindow[],
   ): Promise<{ active: number | undefined; hidden: Set<number> }> {
     const env = this.desktop.env;
-    const activeText = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env, 2000).catch(() => '');
+    const [activeText, hiddenIds] = await Promise.all([
+      run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env, 2000).catch(() => ''),
+      hiddenWindows(this.desktop, windows),
+    ]);
     const activeId = Number(/0x[0-9a-f]+/i.exec(activeText)?.[0] ?? 0);
     const active = windows.find((w) => w.id === activeId)?.pid;
     // An app is hidden when all of its windows are minimised.
-    const states = await Promise.all(
-      windows.map(async (w) => {
-        const text = await run('xprop', ['-id', String(w.id), '_NET_WM_STATE'], env, 2000).catch(() => '');
-        return { pid: w.pid, hidden: text.includes('_NET_WM_STATE_HIDDEN') };
-      }),
-    );
     const hidden = new Set<number>();
-    for (const s of states) if (s.hidden) hidden.add(s.pid);
-    for (const s of states) if (!s.hidden) hidden.delete(s.pid);
+    for (const w of windows) if (hiddenIds.has(w.id)) hidden.add(w.pid);
+    for (const w of windows) if (!hiddenIds.has(w.id)) hidden.delete(w.pid);
     return { active, hidden };
   }
 
@@ -110,13 +118,19 @@ export class AppControl {
 
   async action(pid: number, action: AppAction, virtual: boolean): Promise<string | undefined> {
     const { running } = await this.state();
-    const app = running.find((r) => r.pid === pid);
+    // The dock shows an app once, so an action on it reaches all of its processes.
+    const instances = instancesOf(running, pid);
+    const app = instances[0];
     if (app === undefined) return APP_MESSAGES.notRunning;
     const env = this.desktop.env;
-    const ids = app.windows.map((w) => `0x${w.id.toString(16)}`);
+    const ids = instances.flatMap((r) => r.windows).map((w) => `0x${w.id.toString(16)}`);
     switch (action) {
       case 'activate':
+        await focusWindow(this.desktop, app.windows[0]!, virtual);
+        return undefined;
       case 'unhide':
+        // Every window comes back, as a Mac app's do; the first is brought forward.
+        for (const id of ids) await run('wmctrl', ['-i', '-r', id, '-b', 'remove,hidden'], env, 3000);
         await focusWindow(this.desktop, app.windows[0]!, virtual);
         return undefined;
       case 'hide':
@@ -133,8 +147,37 @@ export class AppControl {
     }
   }
 
-  /** The icon file of an installed app (by path) or a running one (by pid), as PNG bytes. */
-  async iconFor(which: { path: string } | { pid: number }): Promise<Uint8Array | undefined> {
+  /** The property connection, made again when the server dropped it or it failed to open. */
+  private props(): Promise<XProps> {
+    const renew = (stale: Promise<XProps> | undefined): Promise<XProps> => {
+      if (this.closed) return Promise.reject(new Error('the desktop has stopped'));
+      if (this.xprops === stale) this.xprops = XProps.connect(this.desktop.display);
+      return this.xprops!;
+    };
+    const current = this.xprops;
+    if (current === undefined) return renew(undefined);
+    return current.then(
+      (p) => (p.isClosed ? renew(current) : p),
+      () => renew(current),
+    );
+  }
+
+  /**
+   * An installed app's icon file (by path), or a running app's icon (by pid):
+   * its window's own icon, or where none of its windows has one, the icon
+   * file of the app it was matched to.
+   */
+  async iconFor(which: { path: string } | { pid: number }): Promise<IconAnswer> {
+    if ('pid' in which) {
+      const props = await this.props();
+      const windows = await props.windowsOfPid(which.pid);
+      if (windows.length === 0) return { missing: 'noWindow' };
+      for (const w of windows) {
+        const value = await props.wmIcon(w).catch(() => undefined);
+        const icon = value === undefined ? undefined : wmIconPng(value);
+        if (icon !== undefined) return { png: icon.png, source: 'window' };
+      }
+    }
     const { installed, running } = await this.state();
     const app =
       'path' in which
@@ -142,8 +185,8 @@ export class AppControl {
           running.find((r) => r.path === which.path)?.installed)
         : running.find((r) => r.pid === which.pid)?.installed;
     const file = app?.icon === undefined ? undefined : iconFile(app.icon);
-    if (file === undefined) return undefined;
-    return pngOf(file, this.desktop.env);
+    const png = file === undefined ? undefined : await pngOf(file, this.desktop.env);
+    return png === undefined ? { missing: 'noIcon' } : { png, source: 'app' };
   }
 
   /** The name the dock shows for a running pid. */
@@ -153,6 +196,10 @@ export class AppControl {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const props = this.xprops;
+    this.xprops = undefined;
+    (await props?.catch(() => undefined))?.close();
     await Promise.all(this.launched.splice(0).map((c) => c.stop(500)));
   }
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dockEntries, parseDesktopEntry, parseExec, runningApps, type InstalledApp } from './apps';
+import {
+  dockEntries,
+  instancesOf,
+  parseDesktopEntry,
+  parseExec,
+  runningApps,
+  type InstalledApp,
+} from './apps';
 import type { XWindow } from './windows';
 
 describe('.desktop entries', () => {
@@ -87,5 +94,40 @@ describe('dock', () => {
       ['XEyes', 300, false, false, false],
     ]);
     expect(dock[1]?.bundleId).toBe('pad');
+  });
+
+  it('shows an app once however many of its processes run; hidden only when all of them are', () => {
+    const running = runningApps(installed, [
+      win(1, 100, 'l3afpad.L3afpad'),
+      win(2, 300, 'xeyes.XEyes'),
+      win(3, 101, 'l3afpad.L3afpad'),
+    ]);
+    const table: Array<[number | undefined, number[], [string, number | undefined, boolean, boolean][]]> = [
+      [
+        101,
+        [100],
+        [
+          ['XTerm', undefined, false, false],
+          ['Pad', 100, true, false],
+          ['XEyes', 300, false, false],
+        ],
+      ],
+      [
+        undefined,
+        [100, 101, 300],
+        [
+          ['XTerm', undefined, false, false],
+          ['Pad', 100, false, true],
+          ['XEyes', 300, false, true],
+        ],
+      ],
+    ];
+    for (const [active, hidden, rows] of table) {
+      const dock = dockEntries(installed, running, ['xterm.desktop', 'pad.desktop'], active, new Set(hidden));
+      expect(dock.map((e) => [e.name, e.pid, e.active, e.hidden])).toEqual(rows);
+    }
+    // Acting on an app reaches every one of its processes, the one named first.
+    expect(instancesOf(running, 101).map((r) => r.pid)).toEqual([101, 100]);
+    expect(instancesOf(running, 999)).toEqual([]);
   });
 });

@@ -146,7 +146,13 @@ export function runningApps(installed: readonly InstalledApp[], windows: readonl
   return [...byPid.values()];
 }
 
-/** The dock: favourites in their order, then running apps that are not favourites, in window order. */
+/**
+ * The dock: favourites in their order, then running apps that are not
+ * favourites, in window order. An app is one tile however many of its
+ * processes run (a second l3afpad, a "new window" started as a process): it
+ * carries the first one's pid, is active when any of them is and hidden when
+ * all of them are.
+ */
 export function dockEntries(
   installed: readonly InstalledApp[],
   running: readonly RunningApp[],
@@ -154,27 +160,39 @@ export function dockEntries(
   activePid: number | undefined,
   hiddenPids: ReadonlySet<number>,
 ): AppEntry[] {
-  const entry = (path: string, name: string, run: RunningApp | undefined, inDock: boolean): AppEntry =>
-    new AppEntry({
+  const entry = (path: string, name: string, inDock: boolean): AppEntry => {
+    const runs = running.filter((r) => r.path === path);
+    return new AppEntry({
       path,
       name,
       bundleId: basename(path).replace(/\.desktop$/, ''),
-      pid: run?.pid,
-      active: run !== undefined && run.pid === activePid,
-      hidden: run !== undefined && hiddenPids.has(run.pid),
+      pid: runs[0]?.pid,
+      active: runs.some((r) => r.pid === activePid),
+      hidden: runs.length > 0 && runs.every((r) => hiddenPids.has(r.pid)),
       inDock,
     });
+  };
   const dock: AppEntry[] = [];
-  const used = new Set<RunningApp>();
+  const listed = new Set<string>();
   for (const fav of favourites) {
     const app = installed.find((a) => basename(a.path) === fav || a.path === fav);
-    if (app === undefined) continue;
-    const run = running.find((r) => r.path === app.path && !used.has(r));
-    if (run !== undefined) used.add(run);
-    dock.push(entry(app.path, app.name, run, true));
+    if (app === undefined || listed.has(app.path)) continue;
+    listed.add(app.path);
+    dock.push(entry(app.path, app.name, true));
   }
-  for (const run of running) if (!used.has(run)) dock.push(entry(run.path, run.name, run, false));
+  for (const run of running) {
+    if (listed.has(run.path)) continue;
+    listed.add(run.path);
+    dock.push(entry(run.path, run.name, false));
+  }
   return dock;
+}
+
+/** Every running process of the app that `pid` belongs to, the process of `pid` first. */
+export function instancesOf(running: readonly RunningApp[], pid: number): RunningApp[] {
+  const app = running.find((r) => r.pid === pid);
+  if (app === undefined) return [];
+  return [app, ...running.filter((r) => r !== app && r.path === app.path)];
 }
 
 export function allEntries(installed: readonly InstalledApp[], running: readonly RunningApp[]): AppEntry[] {

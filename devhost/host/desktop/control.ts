@@ -23,9 +23,9 @@ import { AppControl } from './app_control';
 import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
-import { findProgram, run } from './processes';
+import { run } from './processes';
 import { itemAt, menuBarOf } from './menus';
-import { appNameOf, focusWindow, listWindows, windowEntries } from './windows';
+import { appNameOf, focusWindow, listWindows, placementOf, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -115,7 +115,8 @@ export class DesktopControl {
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
     if (message === DesktopWindowsRequest.instance) {
       const windows = await listWindows(this.desktop);
-      target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual)));
+      const placement = target.virtual ? await placementOf(this.desktop, windows) : undefined;
+      target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual, placement)));
       return;
     }
     if (message instanceof DesktopFocus) return this.focus(message, target);
@@ -265,12 +266,13 @@ export class DesktopControl {
       case 'volumeUp':
       case 'volumeDown':
       case 'mute': {
-        if (findProgram('pactl') === undefined) return target.notice(CONTROL_MESSAGES.noVolume);
-        const args =
-          action === 'mute'
-            ? ['set-sink-mute', '@DEFAULT_SINK@', 'toggle']
-            : ['set-sink-volume', '@DEFAULT_SINK@', action === 'volumeUp' ? '+5%' : '-5%'];
-        await run('pactl', args, env, 3000).catch(() => target.notice(CONTROL_MESSAGES.noVolume));
+        // Only the desktop's own sound server: never the sound of whoever runs the host.
+        const pulse = this.desktop.pulse;
+        if (pulse === undefined) return target.notice(CONTROL_MESSAGES.noVolume);
+        await pulse.volumeKey(action).catch((err: unknown) => {
+          this.log(`desktop: volume: ${err instanceof Error ? err.message : String(err)}`);
+          target.notice(CONTROL_MESSAGES.noVolume);
+        });
         return;
       }
       case 'playPause':

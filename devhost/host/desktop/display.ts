@@ -2,12 +2,20 @@
 // listener, no TCP for X; only its Unix socket), resized through RandR, with a
 // window manager and a few apps started on it.
 import { startChild, findProgram, run, type Child } from './processes';
+import { PulseAudio } from './pulse';
+
+/** Where the desktop's sound comes from: a test tone, or what its apps play (PulseAudio). */
+export type DesktopSound = 'tone' | 'pulse';
 
 export interface XDesktopOptions {
   readonly width: number;
   readonly height: number;
   /** Start the window manager and the demo apps (off for tests that need a bare screen). */
   readonly apps?: boolean;
+  /** "pulse": a sound server of the desktop's own; the tone when it cannot start ("tone" unless told). */
+  readonly sound?: DesktopSound;
+  /** The sound server's program (found on PATH unless told). */
+  readonly soundDaemon?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -54,6 +62,8 @@ export class XDesktop {
   private output: string | undefined;
   private resizing: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** The desktop's sound server, when it has one. */
+  pulse: PulseAudio | undefined;
 
   private constructor(
     readonly display: string,
@@ -66,7 +76,13 @@ export class XDesktop {
   get env(): NodeJS.ProcessEnv {
     // A UTF-8 locale, so xterm shows and pastes Chinese.
     const utf8 = /utf-?8/i.test(process.env['LC_ALL'] ?? process.env['LANG'] ?? '');
-    return { ...process.env, DISPLAY: this.display, ...(utf8 ? {} : { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }) };
+    return {
+      ...process.env,
+      DISPLAY: this.display,
+      ...(utf8 ? {} : { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }),
+      // The apps' sound goes to the desktop's own server.
+      ...this.pulse?.env,
+    };
   }
 
   get serverPid(): number {
@@ -109,6 +125,16 @@ export class XDesktop {
     }
     const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log);
     log(`desktop: Xvnc on display :${number}`);
+    if (options.sound === 'pulse') {
+      try {
+        desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log });
+        log('desktop: sound from PulseAudio (a null sink of its own)');
+      } catch (err) {
+        log(
+          `desktop: no PulseAudio (${err instanceof Error ? err.message : String(err)}); the sound is a test tone`,
+        );
+      }
+    }
     if (options.apps ?? true) desktop.startApps();
     return desktop;
   }
@@ -158,6 +184,7 @@ export class XDesktop {
     if (this.stopped) return;
     this.stopped = true;
     await Promise.all(this.apps.map((a) => a.stop(500)));
+    await this.pulse?.stop();
     await this.server.stop(2000);
     this.log(`desktop: display ${this.display} stopped`);
   }

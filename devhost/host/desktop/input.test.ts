@@ -13,16 +13,19 @@ import {
   isJsonObject,
   member,
 } from '@parvel/protocol';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { openWebSocket, pinnedRequest, pinnedTls, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
+import { ICON_SOURCE_HEADER } from './service';
+import { XA, x11, type XDisplay } from './x11';
 import { XInput } from './x_input';
 
 const missing = [
   ...missingPrograms(),
-  ...['icewm', 'xterm', 'wmctrl', 'xclip'].filter((p) => !hasProgram(p)),
+  ...['icewm', 'xterm', 'wmctrl', 'xclip', 'identify'].filter((p) => !hasProgram(p)),
 ];
 
 function hasProgram(name: string): boolean {
@@ -148,6 +151,83 @@ function windowOf(env: NodeJS.ProcessEnv, wmClass: RegExp): Win | undefined {
 function activeWindow(env: NodeJS.ProcessEnv): number {
   const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' });
   return Number(/0x[0-9a-f]+/i.exec(out)?.[0] ?? 0);
+}
+
+/** GET on the host with the phone's token: status, body, headers. */
+function getBytes(
+  path: string,
+): Promise<{ status: number; body: Buffer; type: string | undefined; headers: IncomingHttpHeaders }> {
+  return pinnedTls(host.port, host.fingerprint).then(
+    (socket) =>
+      new Promise((resolve, reject) => {
+        const req = httpsRequest(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path,
+            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            rejectUnauthorized: false,
+            createConnection: () => socket,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body: Buffer.concat(chunks),
+                type: res.headers['content-type'],
+                headers: res.headers,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      }),
+  );
+}
+
+/** A PNG decoded by ImageMagick (not by our code): its size, channels and RGBA bytes. */
+function magick(png: Buffer): { size: string; rgba: Buffer } {
+  return {
+    size: execFileSync('identify', ['-format', '%wx%h %[channels]', 'png:-'], { input: png }).toString(),
+    rgba: execFileSync('convert', ['png:-', '-depth', '8', 'rgba:-'], { input: png }),
+  };
+}
+
+/** Top-level windows made by the test itself, with the _NET_WM_PID and _NET_WM_ICON it chooses. */
+async function testWindows(env: NodeJS.ProcessEnv) {
+  const display = await new Promise<XDisplay>((resolve, reject) => {
+    const c = x11.createClient({ display: env['DISPLAY']! }, (err, d) => (err ? reject(err) : resolve(d)));
+    c.on('error', reject);
+  });
+  const client = display.client;
+  client.on('error', () => {});
+  const atom = (name: string) =>
+    new Promise<number>((resolve, reject) =>
+      client.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))),
+    );
+  const [pidAtom, iconAtom] = [await atom('_NET_WM_PID'), await atom('_NET_WM_ICON')];
+  const root = display.screen[0]!.root;
+  return {
+    window(pid: number, icon: number[]): number {
+      const id = client.AllocID();
+      client.CreateWindow(id, root, 20, 20, 120, 90, 0, 0, 1, 0, {});
+      client.ChangeProperty(0, id, pidAtom, XA.CARDINAL, 32, [pid]);
+      const data = Buffer.alloc(icon.length * 4);
+      icon.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
+      client.ChangeProperty(0, id, iconAtom, XA.CARDINAL, 32, data);
+      client.MapWindow(id);
+      return id;
+    },
+    destroy(id: number): void {
+      client.DestroyWindow(id);
+    },
+    close(): void {
+      client.terminate();
+    },
+  };
 }
 
 const RETURN = (7 << 16) | 0x28;
@@ -425,42 +505,78 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
   }, 40_000);
 
   it("serves an app's icon by its path and by a running pid, and 404 for anything else", async () => {
-    const get = async (path: string) => {
-      const socket = await pinnedTls(host.port, host.fingerprint);
-      return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-        const req = httpsRequest(
-          {
-            host: '127.0.0.1',
-            port: host.port,
-            path,
-            headers: { authorization: `Bearer ${token}`, connection: 'close' },
-            rejectUnauthorized: false,
-            createConnection: () => socket,
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
-    };
     const isPng = (b: Buffer) => b.subarray(1, 4).toString('latin1') === 'PNG';
-    const byPath = await get(
+    const byPath = await getBytes(
       `/api/desktop/apps/icon?path=${encodeURIComponent('/usr/share/applications/l3afpad.desktop')}`,
     );
     expect(byPath.status).toBe(200);
     expect(isPng(byPath.body)).toBe(true);
+    expect(byPath.headers[ICON_SOURCE_HEADER]).toBe('app');
     const dock = phone.kind('apps').at(-1)!['dock'] as { p: string; pid?: number }[];
     const xterm = dock.find((e) => e.p.endsWith('/debian-xterm.desktop'))!;
-    // The xterm's icon is an XPM: converted to PNG.
-    const byPid = await get(`/api/desktop/apps/${xterm.pid}/icon`);
+    // The xterm sets no _NET_WM_ICON: its entry's icon, an XPM, converted to PNG.
+    const byPid = await getBytes(`/api/desktop/apps/${xterm.pid}/icon`);
     expect(byPid.status).toBe(200);
     expect(isPng(byPid.body)).toBe(true);
+    expect(byPid.headers[ICON_SOURCE_HEADER]).toBe('app');
+    // The editor (GTK) sets its window's icon: that one, as the app draws it.
+    const pad = dock.find((e) => e.p.endsWith('/l3afpad.desktop'))!;
+    const own = await getBytes(`/api/desktop/apps/${pad.pid}/icon`);
+    expect(own).toMatchObject({ status: 200, type: 'image/png' });
+    expect(own.headers[ICON_SOURCE_HEADER]).toBe('window');
+    expect(magick(own.body).size).toMatch(/^(\d+)x\1 srgba$/);
     for (const bad of ['/api/desktop/apps/icon?path=%2Fetc%2Fpasswd', '/api/desktop/apps/999999/icon'])
-      expect((await get(bad)).status).toBe(404);
+      expect((await getBytes(bad)).status).toBe(404);
+  });
+
+  it("serves a window's own _NET_WM_ICON at the best size, pixel for pixel, and refuses one whose sizes lie", async () => {
+    const x = await testWindows(env);
+    try {
+      // Pids no process has: only these windows claim them.
+      const [good, liar, none] = [4_100_001, 4_100_002, 4_100_003];
+      const pattern = (w: number, h: number): number[] => {
+        const out = [w, h];
+        for (let y = 0; y < h; y++)
+          for (let i = 0; i < w; i++)
+            out.push((((i * 4) & 0xff) << 24) | (i << 16) | (y << 8) | ((i + y) & 0xff));
+        return out;
+      };
+      const icon = [...pattern(16, 16), ...pattern(64, 64), ...pattern(200, 200)];
+      const shown = x.window(good, icon);
+      // A width × height of 2^64 pixels claimed, four bytes given.
+      x.window(liar, [0xffffffff, 0xffffffff, 1, 2]);
+      const served = await until('the window to be managed', async () => {
+        const r = await getBytes(`/api/desktop/apps/${good}/icon`);
+        return r.status === 200 ? r : undefined;
+      });
+      expect(served.headers[ICON_SOURCE_HEADER]).toBe('window');
+      // The 64×64 is the largest up to the size served; its ARGB comes back as RGBA.
+      const decoded = magick(served.body);
+      expect(decoded.size).toBe('64x64 srgba');
+      const want = pattern(64, 64)
+        .slice(2)
+        .flatMap((p) => [(p >>> 16) & 0xff, (p >>> 8) & 0xff, p & 0xff, p >>> 24]);
+      expect(Buffer.from(decoded.rgba).equals(Buffer.from(want))).toBe(true);
+
+      const lying = await until('the second window to be managed', async () => {
+        const r = await getBytes(`/api/desktop/apps/${liar}/icon`);
+        return r.status === 404 ? r : undefined;
+      });
+      expect(JSON.parse(lying.body.toString())).toEqual({ error: '没有这个应用的图标' });
+      const noWindow = await getBytes(`/api/desktop/apps/${none}/icon`);
+      expect(noWindow.status).toBe(404);
+      expect(JSON.parse(noWindow.body.toString())).toEqual({ error: '这个应用没有打开的窗口' });
+      for (const bad of ['abc', '-1', '1e3', '12345678901'])
+        expect((await getBytes(`/api/desktop/apps/${bad}/icon`)).status).toBe(400);
+
+      // A window gone: its pid has no window any more.
+      x.destroy(shown);
+      await until('the window to be gone', async () =>
+        (await getBytes(`/api/desktop/apps/${good}/icon`)).status === 404 ? true : undefined,
+      );
+    } finally {
+      x.close();
+    }
   });
 
   it("describes the front app's menus and presses an item by its shortcut (搜索 › 查找… opens the find dialog)", async () => {

@@ -4,8 +4,9 @@ import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
 import { HttpError, type Reply, type Router } from '../../common/http';
 import type { Device } from '../devices';
+import type { IconAnswer } from './app_control';
 import { DesktopControl } from './control';
-import { XDesktop, missingPrograms } from './display';
+import { XDesktop, missingPrograms, type DesktopSound } from './display';
 import type { PacerOptions } from './pacing';
 import { windowThumbnail } from './windows';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
@@ -19,7 +20,12 @@ export const DESKTOP_MESSAGES = {
   badRequest: '远程桌面的请求参数不对',
   noWindow: '没有这个窗口，或它不在屏幕上',
   noIcon: '没有这个应用的图标',
+  noAppWindow: '这个应用没有打开的窗口',
+  iconFailed: '无法读取这个应用的图标',
 } as const;
+
+/** Says where a served icon came from: "window" (its _NET_WM_ICON) or "app" (the .desktop entry's file). */
+export const ICON_SOURCE_HEADER = 'x-parvel-icon-source';
 
 const DOCK_POLL_MS = 1500;
 
@@ -42,6 +48,10 @@ export interface DesktopOptions {
   readonly mainScreen?: { readonly width: number; readonly height: number };
   /** Start the window manager and demo apps with the display (true unless told). */
   readonly apps?: boolean;
+  /** The stream's sound: a deterministic test tone (unless told), or the apps' own through PulseAudio. */
+  readonly sound?: DesktopSound;
+  /** The sound server's program (tests give one that cannot start). */
+  readonly soundDaemon?: string;
   readonly pacer?: PacerOptions;
   readonly switches?: Partial<DesktopSwitches>;
   /** Input messages kept for inspection (most recent). */
@@ -145,7 +155,13 @@ export class DesktopService {
     this.users++;
     if (this.desktop === undefined) {
       const starting = this.stopping.then(() =>
-        XDesktop.start({ ...this.mainScreen, apps: this.options.apps ?? true, log: this.log }),
+        XDesktop.start({
+          ...this.mainScreen,
+          apps: this.options.apps ?? true,
+          sound: this.options.sound ?? 'tone',
+          soundDaemon: this.options.soundDaemon,
+          log: this.log,
+        }),
       );
       this.desktop = starting;
       starting.catch(() => {
@@ -161,7 +177,7 @@ export class DesktopService {
   }
 
   /** The app icon (by installed path or running pid) on the running desktop. */
-  iconFor(desktop: XDesktop, which: { path: string } | { pid: number }): Promise<Uint8Array | undefined> {
+  iconFor(desktop: XDesktop, which: { path: string } | { pid: number }): Promise<IconAnswer> {
     return this.controlFor(desktop).apps.iconFor(which);
   }
 
@@ -312,10 +328,24 @@ export function registerDesktopRoutes(router: Router<Device>, desktop: DesktopSe
 
   const icon = async (which: { path: string } | { pid: number }): Promise<Reply> => {
     const running = desktop.current();
-    const png =
-      running === undefined ? undefined : await desktop.iconFor(await running, which).catch(() => undefined);
-    if (png === undefined) throw new HttpError(404, DESKTOP_MESSAGES.noIcon);
-    return { status: 200, bytes: png, contentType: 'image/png' };
+    if (running === undefined) throw new HttpError(404, DESKTOP_MESSAGES.noIcon);
+    let answer: IconAnswer;
+    try {
+      answer = await desktop.iconFor(await running, which);
+    } catch {
+      throw new HttpError(503, DESKTOP_MESSAGES.iconFailed);
+    }
+    if ('missing' in answer)
+      throw new HttpError(
+        404,
+        answer.missing === 'noWindow' ? DESKTOP_MESSAGES.noAppWindow : DESKTOP_MESSAGES.noIcon,
+      );
+    return {
+      status: 200,
+      bytes: answer.png,
+      contentType: 'image/png',
+      headers: { [ICON_SOURCE_HEADER]: answer.source },
+    };
   };
   router.http('GET', '/api/desktop/apps/icon', (ctx) =>
     icon({ path: ctx.url.searchParams.get('path') ?? '' }),

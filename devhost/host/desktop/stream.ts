@@ -47,6 +47,8 @@ export interface StreamMetrics {
   bytesSent: number;
   acks: number;
   audioFrames: number;
+  /** Audio blocks not sent because the socket was backed up. */
+  audioSkipped: number;
   /** Capture → access unit out of the encoder, ms, most recent last (bounded). */
   readonly captureToUnitMs: number[];
   /** Keyframe asked for → its access unit, ms (bounded). */
@@ -86,6 +88,7 @@ export class DesktopStreamSession {
     bytesSent: 0,
     acks: 0,
     audioFrames: 0,
+    audioSkipped: 0,
     captureToUnitMs: [],
     keyframeLatencyMs: [],
     encoders: 0,
@@ -100,6 +103,7 @@ export class DesktopStreamSession {
   private closed = false;
   private statsTimer: NodeJS.Timeout | undefined;
   private audioTimer: NodeJS.Timeout | undefined;
+  private stopCapture: (() => void) | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private windowBytes = 0;
   private windowFrames = 0;
@@ -150,10 +154,15 @@ export class DesktopStreamSession {
   start(): void {
     this.startEncoder();
     this.statsTimer = setInterval(() => this.sendStats(), 1000);
-    if (this.request.audio) {
-      this.audioStart = Date.now();
-      this.audioTimer = setInterval(() => this.sendAudio(), AUDIO_BLOCK_MS);
+    if (!this.request.audio) return;
+    const capture = this.desktop.pulse?.capture;
+    if (capture !== undefined) {
+      // The sound server's clock paces the blocks: one goes out as each is recorded.
+      this.stopCapture = capture.listen((samples, pts) => this.sendCaptured(samples, pts));
+      return;
     }
+    this.audioStart = Date.now();
+    this.audioTimer = setInterval(() => this.sendAudio(), AUDIO_BLOCK_MS);
   }
 
   /** The video size for the display's current size. */
@@ -332,11 +341,25 @@ export class DesktopStreamSession {
     if (due - this.audioSeq > 10) this.audioSeq = due - 1;
     while (this.audioSeq < due) {
       const index = this.audioSeq++;
-      if (this.ws.bufferedAmount > AUDIO_BUFFER_LIMIT) continue;
+      if (this.ws.bufferedAmount > AUDIO_BUFFER_LIMIT) {
+        this.metrics.audioSkipped++;
+        continue;
+      }
       const pts = BigInt(Math.round((this.audioStart + index * AUDIO_BLOCK_MS) * 1000));
       const frame = encodeAudioFrame(toneBlock(index), this.audioStates, index, pts, AUDIO_RATE);
       if (this.sendBinary(frame)) this.metrics.audioFrames++;
     }
+  }
+
+  private sendCaptured(samples: Int16Array, pts: bigint): void {
+    if (this.closed || this.announced === undefined) return;
+    const index = this.audioSeq++;
+    if (this.ws.bufferedAmount > AUDIO_BUFFER_LIMIT) {
+      this.metrics.audioSkipped++;
+      return;
+    }
+    const frame = encodeAudioFrame(samples, this.audioStates, index, pts, AUDIO_RATE);
+    if (this.sendBinary(frame)) this.metrics.audioFrames++;
   }
 
   notice(text: string): void {
@@ -367,6 +390,7 @@ export class DesktopStreamSession {
       this.closed = true;
       clearInterval(this.statsTimer);
       clearInterval(this.audioTimer);
+      this.stopCapture?.();
       clearTimeout(this.restartTimer);
       if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)
         this.ws.close(1001);

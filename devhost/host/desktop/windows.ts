@@ -54,14 +54,58 @@ export async function listWindows(desktop: XDesktop): Promise<XWindow[]> {
   return parseWmctrl(await run('wmctrl', ['-lpGx'], desktop.env, 3000));
 }
 
-export function onScreen(w: XWindow, width: number, height: number): boolean {
-  return w.desktopNumber <= 0 && w.x < width && w.y < height && w.x + w.w > 0 && w.y + w.h > 0;
+/** The window manager's current workspace (wmctrl -d marks it with "*"); 0 when it cannot tell. */
+export async function currentWorkspace(desktop: XDesktop): Promise<number> {
+  const text = await run('wmctrl', ['-d'], desktop.env, 3000).catch(() => '');
+  return Number(/^(\d+)\s+\*/m.exec(text)?.[1] ?? 0);
+}
+
+/** Ids of the windows that are minimised (_NET_WM_STATE_HIDDEN). */
+export async function hiddenWindows(desktop: XDesktop, windows: readonly XWindow[]): Promise<Set<number>> {
+  const states = await Promise.all(
+    windows.map(async (w) => {
+      const text = await run('xprop', ['-id', String(w.id), '_NET_WM_STATE'], desktop.env, 2000).catch(
+        () => '',
+      );
+      return text.includes('_NET_WM_STATE_HIDDEN') ? w.id : undefined;
+    }),
+  );
+  return new Set(states.filter((id) => id !== undefined));
+}
+
+/** Where the screen's windows are: the workspace shown and the minimised windows. */
+export interface Placement {
+  readonly workspace: number;
+  readonly hidden: ReadonlySet<number>;
+}
+
+export async function placementOf(desktop: XDesktop, windows: readonly XWindow[]): Promise<Placement> {
+  const [workspace, hidden] = await Promise.all([currentWorkspace(desktop), hiddenWindows(desktop, windows)]);
+  return { workspace, hidden };
+}
+
+/** On the screen: on the workspace shown (or on all), not minimised, and overlapping the screen. */
+export function onScreen(
+  w: XWindow,
+  width: number,
+  height: number,
+  placement: Placement = { workspace: 0, hidden: new Set() },
+): boolean {
+  return (
+    (w.desktopNumber === -1 || w.desktopNumber === placement.workspace) &&
+    !placement.hidden.has(w.id) &&
+    w.x < width &&
+    w.y < height &&
+    w.x + w.w > 0 &&
+    w.y + w.h > 0
+  );
 }
 
 export function windowEntries(
   windows: readonly XWindow[],
   desktop: XDesktop,
   virtual: boolean,
+  placement?: Placement,
 ): WindowEntry[] {
   return windows.map(
     (w) =>
@@ -72,21 +116,27 @@ export function windowEntries(
         title: w.title,
         w: w.w,
         h: w.h,
-        on: virtual && onScreen(w, desktop.width, desktop.height),
+        on: virtual && onScreen(w, desktop.width, desktop.height, placement),
       }),
   );
 }
 
-/** Brings a window forward; on a virtual display also onto it, maximised. */
+/**
+ * Brings a window forward; on a virtual display also onto it, maximised. The
+ * main screen switches to the window's workspace; the phone's display takes
+ * the window onto the workspace it shows.
+ */
 export async function focusWindow(desktop: XDesktop, window: XWindow, virtual: boolean): Promise<void> {
   const env = desktop.env;
   const id = `0x${window.id.toString(16)}`;
-  if (virtual) {
-    await run('wmctrl', ['-i', '-r', id, '-b', 'remove,hidden'], env, 3000).catch(() => {});
-    await run('wmctrl', ['-i', '-r', id, '-e', '0,0,0,-1,-1'], env, 3000);
-    await run('wmctrl', ['-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz'], env, 3000);
+  if (!virtual) {
+    await run('wmctrl', ['-i', '-a', id], env, 3000);
+    return;
   }
-  await run('wmctrl', ['-i', '-a', id], env, 3000);
+  await run('wmctrl', ['-i', '-r', id, '-b', 'remove,hidden'], env, 3000).catch(() => {});
+  await run('wmctrl', ['-i', '-r', id, '-e', '0,0,0,-1,-1'], env, 3000);
+  await run('wmctrl', ['-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz'], env, 3000);
+  await run('wmctrl', ['-i', '-R', id], env, 3000);
 }
 
 /** A PNG of the window at most `width` wide, or undefined when it is not on the screen. */
@@ -97,7 +147,9 @@ export async function windowThumbnail(
 ): Promise<Uint8Array | undefined> {
   const windows = await listWindows(desktop);
   const window = windows.find((w) => w.id === id);
-  if (window === undefined || !onScreen(window, desktop.width, desktop.height)) return undefined;
+  if (window === undefined) return undefined;
+  if (!onScreen(window, desktop.width, desktop.height, await placementOf(desktop, [window])))
+    return undefined;
   const png = await runBinary(
     'import',
     ['-window', `0x${id.toString(16)}`, '-thumbnail', `${width}x${width * 4}>`, 'png:-'],

@@ -19,9 +19,52 @@ export interface XClient {
     cb: (err: Error | null, reply: { rootX: number; rootY: number }) => void,
   ): void;
   GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  /** `longOffset` and `longLength` count 4-byte units. */
+  GetProperty(
+    del: 0 | 1,
+    window: number,
+    property: number,
+    type: number,
+    longOffset: number,
+    longLength: number,
+    cb: (err: Error | null, prop: XProperty) => void,
+  ): void;
+  ChangeProperty(
+    mode: 0 | 1 | 2,
+    window: number,
+    property: number,
+    type: number,
+    format: 8 | 16 | 32,
+    data: Buffer | number[],
+  ): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    borderWidth?: number,
+    depth?: number,
+    windowClass?: number,
+    visual?: number,
+    values?: Record<string, number>,
+  ): void;
+  MapWindow(window: number): void;
+  DestroyWindow(window: number): void;
   on(event: 'error', cb: (err: Error) => void): void;
   on(event: 'end' | 'close', cb: () => void): void;
   terminate(): void;
+}
+export interface XProperty {
+  /** The property's type atom; 0 when the window has no such property. */
+  readonly type: number;
+  readonly format: number;
+  /** Bytes of the value past what was read. */
+  readonly bytesAfter: number;
+  readonly data: Buffer;
 }
 export interface XDisplay {
   readonly client: XClient;
@@ -32,5 +75,8 @@ export interface XDisplay {
 export interface X11 {
   createClient(options: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
 }
+
+/** Predefined atoms. */
+export const XA = { CARDINAL: 6, WINDOW: 33 } as const;
 
 export const x11 = createRequire(import.meta.url)('x11') as X11;

@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { AppEntry } from '@parvel/protocol';
@@ -131,84 +132,89 @@ function DockTile({
   );
   const indicator = indicatorFor(entry);
   const release = () => setPressed(false);
+  // The name shows only when asked for (keyboard focus); a touch, a hover or the long press that opens
+  // the app menu never brings it up.
   return (
-    <ButtonBase
-      data-testid="dock-tile"
-      data-path={entry.path}
-      data-indicator={indicator === undefined ? 'none' : entry.active ? 'active' : 'running'}
-      data-launching={launching || undefined}
-      data-bouncing={bouncing || undefined}
-      data-hidden={entry.hidden || undefined}
-      aria-label={entry.name}
-      aria-disabled={onTap === undefined || undefined}
-      disableRipple
-      {...press}
-      onPointerDown={(e) => {
-        press.onPointerDown(e);
-        if (onTap !== undefined) setPressed(true);
-      }}
-      onPointerUp={(e) => {
-        press.onPointerUp(e);
-        release();
-      }}
-      onPointerCancel={(e) => {
-        press.onPointerCancel(e);
-        release();
-      }}
-      onPointerLeave={(e) => {
-        press.onPointerLeave(e);
-        release();
-      }}
-      onClick={() => {
-        if (onTap === undefined) return;
-        haptics.lightImpact();
-        setBouncing(true);
-        onTap();
-      }}
-      sx={{
-        flex: 'none',
-        width: 52,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: onTap === undefined ? 0.5 : 1,
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-      }}
-    >
-      <Box
-        onAnimationIteration={() => {
-          if (!launching) setBouncing(false);
+    <Tooltip title={entry.name} placement="top" disableHoverListener disableTouchListener>
+      <ButtonBase
+        data-testid="dock-tile"
+        data-path={entry.path}
+        data-indicator={indicator === undefined ? 'none' : entry.active ? 'active' : 'running'}
+        data-launching={launching || undefined}
+        data-bouncing={bouncing || undefined}
+        data-hidden={entry.hidden || undefined}
+        aria-label={entry.name}
+        aria-disabled={onTap === undefined || undefined}
+        disableRipple
+        {...press}
+        onPointerDown={(e) => {
+          press.onPointerDown(e);
+          if (onTap !== undefined) setPressed(true);
+        }}
+        onPointerUp={(e) => {
+          press.onPointerUp(e);
+          release();
+        }}
+        onPointerCancel={(e) => {
+          press.onPointerCancel(e);
+          release();
+        }}
+        onPointerLeave={(e) => {
+          press.onPointerLeave(e);
+          release();
+        }}
+        onClick={() => {
+          if (onTap === undefined) return;
+          haptics.lightImpact();
+          setBouncing(true);
+          onTap();
         }}
         sx={{
-          animation: bouncing ? `${bounce} ${BOUNCE_MS}ms infinite` : 'none',
+          flex: 'none',
+          width: 52,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: onTap === undefined ? 0.5 : 1,
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
         }}
       >
         <Box
+          onAnimationIteration={() => {
+            if (!launching) setBouncing(false);
+          }}
           sx={{
-            transform: pressed ? 'scale(0.86)' : 'scale(1)',
-            transition: 'transform 110ms ease-out, opacity 200ms ease-out',
-            opacity: entry.hidden ? 0.55 : 1,
+            animation: bouncing ? `${bounce} ${BOUNCE_MS}ms infinite` : 'none',
           }}
         >
-          <AppIcon path={entry.path} cache={cache} size={44} />
+          <Box
+            data-testid="dock-tile-icon"
+            sx={{
+              transform: pressed ? 'scale(0.86)' : 'scale(1)',
+              transition: 'transform 110ms ease-out, opacity 200ms ease-out',
+              opacity: entry.hidden ? 0.55 : 1,
+            }}
+          >
+            <AppIcon path={entry.path} cache={cache} size={44} />
+          </Box>
         </Box>
-      </Box>
-      <Box
-        aria-hidden
-        sx={{
-          mt: '3px',
-          height: 4,
-          borderRadius: 2,
-          width: indicator?.width ?? 0,
-          backgroundColor: '#fff',
-          opacity: indicator?.opacity ?? 0,
-          transition: 'width 200ms ease-out, opacity 200ms ease-out',
-        }}
-      />
-    </ButtonBase>
+        <Box
+          aria-hidden
+          sx={{
+            mt: '3px',
+            height: 4,
+            borderRadius: 2,
+            width: indicator?.width ?? 0,
+            backgroundColor: '#fff',
+            opacity: indicator?.opacity ?? 0,
+            transition: 'width 200ms ease-out, opacity 200ms ease-out',
+          }}
+        />
+      </ButtonBase>
+    </Tooltip>
   );
 }
 

@@ -2,7 +2,10 @@
 // host's live desktop. Quick actions go to the host's real input and
 // clipboard, the dock, launcher, windows and menu bar sheets to the host's
 // real apps, windows, thumbnails and menus.
-import { rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -17,7 +20,9 @@ import {
 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
-import { browserAvailable, closeBrowser, startApp } from '../../../test/e2e/harness';
+import { startChild } from '../../../devhost/host/desktop/processes';
+import { parseWmctrl, type XWindow } from '../../../devhost/host/desktop/windows';
+import { browserAvailable, closeBrowser, settled, startApp } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -65,6 +70,55 @@ async function desktopOf(host: HostHandle, dark = false) {
 
 const dock = (page: Page) => page.getByTestId('desktop-dock');
 const sheet = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+const runFile = promisify(execFile);
+
+/** Runs an X client on the host's desktop and gives its output. */
+async function onMac(host: HostHandle, command: string, args: readonly string[]): Promise<string> {
+  const desktop = (await host.desktop.current())!;
+  const { stdout } = await runFile(command, args, { env: desktop.env, encoding: 'utf8', timeout: 5000 });
+  return stdout;
+}
+
+const hex = (id: number) => '0x' + id.toString(16);
+
+/** The X desktop's top-level windows, as the window manager lists them. */
+async function macWindows(host: HostHandle): Promise<XWindow[]> {
+  return parseWmctrl(await onMac(host, 'wmctrl', ['-lpGx']));
+}
+
+/** A window's ICCCM state and whether X has it mapped: "Normal viewable", "Iconic unmapped", … */
+async function mapState(host: HostHandle, id: number): Promise<string> {
+  const state = /window state: (\w+)/.exec(await onMac(host, 'xprop', ['-id', hex(id), 'WM_STATE']))?.[1];
+  const map = /Map State: Is(\w+)/.exec(await onMac(host, 'xwininfo', ['-id', hex(id)]))?.[1];
+  return `${state ?? '?'} ${(map ?? '?').toLowerCase()}`;
+}
+
+async function activeTitle(host: HostHandle): Promise<string | undefined> {
+  const id = Number(/0x[0-9a-f]+/i.exec(await onMac(host, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0]);
+  return (await macWindows(host)).find((w) => w.id === id)?.title;
+}
+
+/** The share of the picture's pixels that are near white (xterm and l3afpad are white, the bare desktop black). */
+function whiteShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="desktop-picture"] canvas');
+    const ctx = canvas?.getContext('2d');
+    if (canvas === null || canvas === undefined || ctx === null || ctx === undefined || canvas.width === 0)
+      return -1;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let white = 0;
+    let all = 0;
+    for (let i = 0; i < data.length; i += 4 * 7) {
+      all++;
+      if ((data[i] ?? 0) > 230 && (data[i + 1] ?? 0) > 230 && (data[i + 2] ?? 0) > 230) white++;
+    }
+    return white / all;
+  });
+}
+
+/** A text unique to this run, so no earlier step's text can pass for it. */
+const fresh = (label: string) => label + Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
 /** Messages of one kind the host has received so far. */
 function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args: never[]) => T): T[] {
@@ -272,5 +326,213 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
       (m) => m instanceof DesktopKey && m.usage === 458758,
     )) as DesktopKey;
     expect(copy.mods).toBe(9);
+  });
+  it('选择窗口 on the hint of an empty phone display moves the chosen window onto it, filling it', async () => {
+    const host = await mac();
+    const { handle, page } = await desktopOf(host);
+    const desktop = (await host.desktop.current())!;
+    // The demo apps open their windows on the display the phone streams. Put on another workspace they are
+    // off it, as a Mac's windows stay on its own screens when it makes a new display for the phone.
+    await expect
+      .poll(async () => (await macWindows(host)).map((w) => w.title).sort(), { timeout: 20_000 })
+      .toEqual(['(Untitled)', 'xeyes', 'xterm']);
+    for (const w of await macWindows(host)) await onMac(host, 'wmctrl', ['-i', '-r', hex(w.id), '-t', '1']);
+    await expect.poll(async () => (await macWindows(host)).every((w) => w.desktopNumber === 1)).toBe(true);
+    // A new size of the phone brings a new stream description, and with it a fresh look at the display,
+    // which is empty now. (A new stream would not do: the host's desktop ends with its last stream.)
+    await page.setViewportSize({ width: 393, height: 780 });
+    const hint = page.getByTestId('desktop-empty-hint');
+    await hint.waitFor({ timeout: 20_000 });
+    await expect.poll(() => whiteShare(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    expect(await whiteShare(page)).toBeLessThan(0.05);
+
+    await hint.getByRole('button', { name: '选择窗口' }).click();
+    const windows = sheet(page, 'desktop-windows');
+    await windows.getByText('选择一个窗口，它会移到手机屏幕上并铺满。').waitFor();
+    const xtermTile = windows.getByRole('button', { name: 'xterm', exact: true });
+    await xtermTile.waitFor();
+    expect(await windows.getByTestId('window-tile').count()).toBe(3);
+    expect(await windows.getByTestId('window-on-phone').count()).toBe(0);
+    await handle.screenshot('desktop-windows-elsewhere');
+    await xtermTile.click();
+    await windows.waitFor({ state: 'detached' });
+    await hint.waitFor({ state: 'detached' });
+
+    // On the X desktop: the xterm is on the workspace shown, inside the phone's display and filling it.
+    const placed = async () => {
+      const w = (await macWindows(host)).find((t) => t.title === 'xterm')!;
+      return {
+        workspace: w.desktopNumber,
+        inside: w.x >= 0 && w.y >= 0 && w.x + w.w <= desktop.width && w.y + w.h <= desktop.height,
+        filling: w.w >= 0.9 * desktop.width && w.h >= 0.8 * desktop.height,
+      };
+    };
+    await expect.poll(placed, { timeout: 10_000 }).toEqual({ workspace: 0, inside: true, filling: true });
+    expect(await activeTitle(host)).toBe('xterm');
+    // In the picture: the white terminal where the black desktop was.
+    await expect.poll(() => whiteShare(page), { timeout: 15_000 }).toBeGreaterThan(0.6);
+    await handle.screenshot('desktop-window-moved');
+
+    // The next window list has it on the phone's display, and only it.
+    await dock(page).getByRole('button', { name: '快捷操作' }).click();
+    await sheet(page, 'desktop-quick').getByRole('button', { name: '窗口列表' }).click();
+    await windows
+      .getByRole('button', { name: 'xterm', exact: true })
+      .getByTestId('window-on-phone')
+      .waitFor();
+    expect(await windows.getByTestId('window-on-phone').count()).toBe(1);
+    await windows.locator('[data-testid="window-tile"][data-thumbnail]').waitFor({ timeout: 15_000 });
+    await handle.screenshot('desktop-windows-on-phone');
+  });
+
+  it('undo and redo, a menu press and copying to the phone, each seen on the Mac and the phone', async () => {
+    const host = await mac();
+    const { handle, page } = await desktopOf(host);
+    await handle.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const quickButton = dock(page).getByRole('button', { name: '快捷操作' });
+    const quick = sheet(page, 'desktop-quick');
+    const quickTile = async (name: string) => {
+      await quick.waitFor({ state: 'detached' });
+      await quickButton.click();
+      await quick.getByRole('button', { name, exact: true }).click();
+      await quick.waitFor({ state: 'detached' });
+    };
+    const phoneClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+    // An l3afpad on a file of its own: what it saves is what its buffer holds.
+    const dir = await newStateDir();
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const name = fresh('note-') + '.txt';
+    const file = join(dir, name);
+    await writeFile(file, '');
+    const desktop = (await host.desktop.current())!;
+    const pad = startChild('l3afpad', [file], { env: desktop.env });
+    cleanups.push(() => pad.stop(500));
+    const saved = () => readFile(file, 'utf8');
+    await expect
+      .poll(async () => (await macWindows(host)).some((w) => w.title === name), { timeout: 15_000 })
+      .toBe(true);
+    await quickTile('窗口列表');
+    await sheet(page, 'desktop-windows').getByRole('button', { name, exact: true }).click();
+    await expect.poll(() => activeTitle(host), { timeout: 10_000 }).toBe(name);
+
+    // 粘贴到 Mac, then 存储, 撤销, 重做 from the sheet: the file follows each step.
+    const first = fresh('重做甲');
+    await phoneClipboard(first);
+    await quickTile('粘贴到 Mac');
+    await quickTile('存储');
+    await expect.poll(saved, { timeout: 10_000 }).toBe(first);
+    await quickTile('撤销');
+    await quickTile('存储');
+    await expect.poll(saved, { timeout: 10_000 }).toBe('');
+    await quickTile('重做');
+    await quickTile('存储');
+    await expect.poll(saved, { timeout: 10_000 }).toBe(first);
+
+    // The menu bar: 编辑 › 全选, then 编辑 › 拷贝 put the whole text on the Mac's clipboard.
+    const second = fresh('菜单乙');
+    await phoneClipboard(second);
+    await quickTile('粘贴到 Mac');
+    await quickTile('存储');
+    await expect.poll(saved, { timeout: 10_000 }).toBe(first + second);
+    const menuSheet = sheet(page, 'desktop-menu');
+    const pressMenu = async (top: string, item: string) => {
+      await quickTile('菜单栏');
+      await menuSheet.getByRole('heading', { name: /的菜单$/ }).waitFor();
+      await menuSheet.getByRole('button', { name: top, exact: true }).click();
+      await menuSheet.getByRole('heading', { name: top }).waitFor();
+      await menuSheet.getByRole('button', { name: item, exact: true }).click();
+      await menuSheet.waitFor({ state: 'detached' });
+    };
+    await pressMenu('编辑', '全选');
+    await pressMenu('编辑', '拷贝');
+    await expect
+      .poll(() => onMac(host, 'xclip', ['-o', '-selection', 'clipboard']), { timeout: 10_000 })
+      .toBe(first + second);
+
+    // 拷贝到手机: the Mac's clipboard lands on the phone's, over an older text.
+    await phoneClipboard(fresh('旧的'));
+    await quickTile('拷贝到手机');
+    const count = [...new Intl.Segmenter().segment(first + second)].length;
+    await page.getByText(`已拷贝 Mac 剪贴板里的 ${count} 个字到手机`).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first + second);
+    await handle.screenshot('desktop-copied-from-mac');
+  });
+
+  it('hides and unhides an app on the Mac; the dock fades it; the name shows on keyboard focus, never on a touch', async () => {
+    const host = await mac();
+    const { handle, page } = await desktopOf(host);
+    const byPath = (file: string) => dock(page).locator(`[data-testid="dock-tile"][data-path$="/${file}"]`);
+    const padTile = byPath('l3afpad.desktop');
+    await padTile.and(page.locator(':not([data-indicator="none"])')).waitFor({ timeout: 15_000 });
+    const appName = (await padTile.getAttribute('aria-label'))!;
+    expect(await dock(page).getByRole('button', { name: appName, exact: true }).count()).toBe(1);
+    const padWindows = async () =>
+      Promise.all(
+        (await macWindows(host))
+          .filter((w) => w.wmClass === 'l3afpad.L3afpad')
+          .map((w) => mapState(host, w.id)),
+      );
+    await expect.poll(padWindows, { timeout: 10_000 }).toEqual(['Normal viewable']);
+    const opacity = () => padTile.getByTestId('dock-tile-icon').evaluate((e) => getComputedStyle(e).opacity);
+    expect(await opacity()).toBe('1');
+
+    // Every tooltip text that ever shows, from now on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { tooltipsSeen: string[] }).tooltipsSeen = seen;
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('[role="tooltip"]'))
+          if (!seen.includes(t.textContent)) seen.push(t.textContent);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const tooltipsSeen = () =>
+      page.evaluate(() => (window as unknown as { tooltipsSeen: string[] }).tooltipsSeen);
+
+    // A finger held on the tile, longer than a tooltip's own touch delay (700 ms): the app menu, no name.
+    // Lifted, the finger is over the menu that came up under it, which must not take that as a press.
+    const appMenu = sheet(page, 'desktop-app-menu');
+    const cdp = await handle.context.newCDPSession(page);
+    const box = (await padTile.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const down = Date.now();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await appMenu.waitFor();
+    // The finger stays down for the gesture's length; this is the input, not a wait for a result.
+    await new Promise((r) => setTimeout(r, Math.max(0, 1200 - (Date.now() - down))));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await appMenu.getByText('正在运行').waitFor();
+    await appMenu.getByRole('button', { name: '隐藏' }).click();
+    await appMenu.waitFor({ state: 'detached' });
+
+    // On X every window of the app is minimised: iconic and unmapped. The dock draws it at 55 %.
+    await expect.poll(padWindows, { timeout: 10_000 }).toEqual(['Iconic unmapped']);
+    await expect.poll(() => padTile.getAttribute('data-hidden'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(opacity).toBe('0.55');
+    await handle.screenshot('desktop-dock-hidden');
+
+    // Its menu says so and offers 取消隐藏, which brings the window back.
+    const mouseBox = (await padTile.boundingBox())!;
+    await page.mouse.move(mouseBox.x + mouseBox.width / 2, mouseBox.y + mouseBox.height / 2);
+    await page.mouse.down();
+    await appMenu.waitFor();
+    await page.mouse.up();
+    await appMenu.getByText('已隐藏').waitFor();
+    await appMenu.getByRole('button', { name: '取消隐藏' }).click();
+    await host.desktop.waitForReceived((m) => m instanceof DesktopAppAction && m.action === 'unhide');
+    await expect.poll(padWindows, { timeout: 10_000 }).toEqual(['Normal viewable']);
+    await expect.poll(() => padTile.getAttribute('data-hidden'), { timeout: 10_000 }).toBeNull();
+    await expect.poll(opacity).toBe('1');
+    expect(received(host, DesktopAppAction).map((m) => m.action)).toEqual(['hide', 'unhide']);
+
+    // Neither the touch, the mouse over the tile nor the long presses showed the name; keyboard focus does.
+    expect(await tooltipsSeen()).not.toContain(appName);
+    await byPath('debian-xterm.desktop').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => padTile.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.getByRole('tooltip', { name: appName }).waitFor();
+    expect(await tooltipsSeen()).toContain(appName);
+    await settled(page);
+    await handle.screenshot('desktop-dock-tooltip');
   });
 });

@@ -162,6 +162,9 @@ function SheetLayer({ entry, nav, isTop }: { entry: RouteEntry; nav: AppNavigato
   const drag = useRef<{ startY: number; startFraction: number; pointer: number } | undefined>(undefined);
   const dismissible = options.dismissible ?? true;
   const showHandle = options.handle ?? true;
+  // A sheet opened by a long press comes up under the finger that is still down; lifting that finger
+  // must not press whatever row is now beneath it. Pointer clicks count once a press began inside.
+  const pressedInside = useRef(false);
 
   const onPointerDown = (e: React.PointerEvent<HTMLElement>) => {
     if (draggable === undefined) return;
@@ -204,6 +207,15 @@ function SheetLayer({ entry, nav, isTop }: { entry: RouteEntry; nav: AppNavigato
     <Drawer
       anchor="bottom"
       open={!entry.closing}
+      onPointerDownCapture={() => {
+        pressedInside.current = true;
+      }}
+      onClickCapture={(e) => {
+        // A keyboard's click has no pointer behind it (detail 0).
+        if (pressedInside.current || e.detail === 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onClose={() => {
         if (dismissible) entry.route.close();
       }}
