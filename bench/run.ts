@@ -1,5 +1,7 @@
-// Runs every bench/*.bench.ts and prints one table. A missed target is reported,
-// not failed: the exit code is 0 unless a benchmark itself breaks.
+// Runs every bench/*.bench.ts (or those whose names contain one of the words
+// given: `npm run bench -- input_latency`) and prints one table. A missed
+// target is reported, not failed: the exit code is 0 unless a benchmark
+// itself breaks.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +12,10 @@ interface BenchModule {
 }
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts')).sort();
+const only = process.argv.slice(2);
+const files = (await readdir(dir))
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((w) => f.includes(w))))
+  .sort();
 
 const rows: BenchRow[] = [];
 const broken: string[] = [];
