@@ -1,7 +1,7 @@
-// Runs every bench/*.bench.ts and prints one table. A missed target is reported,
-// not failed: the exit code is 0 unless a benchmark itself breaks. Names given
-// on the command line run only the files whose name holds one of them
-// (`node --import tsx bench/run.ts desktop_stream`).
+// Runs every bench/*.bench.ts (or those whose names contain one of the words
+// given: `npm run bench -- input_latency`) and prints one table. A missed
+// target is reported, not failed: the exit code is 0 unless a benchmark
+// itself breaks.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,10 +14,8 @@ interface BenchModule {
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
 const files = (await readdir(dir))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((w) => f.includes(w))))
   .sort();
-if (files.length === 0) throw new Error(`no benchmark file matches ${only.join(', ')}`);
 
 const rows: BenchRow[] = [];
 const broken: string[] = [];

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommand } from './cli';
+import { handoverTaker, parseCommand } from './cli';
+import type { Handover } from './handover';
+import { Ingress } from './ingress';
 
 const LINK = 'parvelapp://pair?d=eyJ2IjoxfQ';
 
@@ -23,5 +25,31 @@ describe('parvel command line', () => {
     ['an unknown word and more', ['frobnicate', 'x'], { kind: 'usage', problem: '不认识的命令' }],
   ])('%s', (_label, args, command) => {
     expect(parseCommand(args)).toEqual(command);
+  });
+});
+
+describe('a hand-over to the running shell', () => {
+  it.each<[string, Handover, boolean, string[]]>([
+    [
+      'a link goes to the page, then the window comes forward',
+      { kind: 'link', link: LINK },
+      true,
+      ['link', 'raise'],
+    ],
+    ['a shortcut likewise', { kind: 'shortcut', type: 'connect' }, true, ['shortcut', 'raise']],
+    ['a plain second start only brings the window', { kind: 'focus' }, true, ['raise']],
+    ['a refused link brings nothing forward', { kind: 'link', link: '' }, false, []],
+  ])('%s', async (_label, handover, taken, steps) => {
+    const seen: string[] = [];
+    const ingress = new Ingress();
+    ingress.listen({ deliver: (d) => seen.push(d.kind) });
+    // A browser that is gone or fails has no say in whether the hand-over was taken.
+    const take = handoverTaker(
+      ingress,
+      () => (seen.push('raise'), Promise.reject(new Error('browser gone'))),
+    );
+    expect(take(handover)).toBe(taken);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(steps);
   });
 });

@@ -14,7 +14,7 @@ import { configDir, writeFileAtomic } from '../src/platform/node/stores';
 import { installDesktopEntry, removeDesktopEntry, updateDesktopEntry } from './desktop_entry';
 import { AlreadyRunning, handOver, listenHandover, type Handover } from './handover';
 import { describeLink, Ingress, validLink, validShortcut } from './ingress';
-import { launchApp } from './launch';
+import { launchApp, type Launched } from './launch';
 
 export type Command =
   | { readonly kind: 'start'; readonly handover: Handover }
@@ -69,11 +69,21 @@ const defaultItems: ShortcutItem[] = [
   { type: 'connect', title: '连接新的 Mac', icon: 'ic_shortcut_connect' },
 ];
 
-/** What the running shell does with a hand-over: links and shortcuts go to the app. */
-export function handoverTaker(ingress: Ingress): (h: Handover) => boolean {
-  // A plain second start has nothing to hand on; the window stays as it is.
-  return (h) =>
-    h.kind === 'focus' ? true : h.kind === 'link' ? ingress.link(h.link) : ingress.shortcut(h.type);
+/**
+ * What the running shell does with a hand-over: links and shortcuts go to the
+ * app, and the window comes forward (a plain second start only brings it).
+ * `raise` runs after the delivery and its failure is no concern of it.
+ */
+export function handoverTaker(
+  ingress: Ingress,
+  raise: () => Promise<unknown> = () => Promise.resolve(),
+): (h: Handover) => boolean {
+  return (h) => {
+    const taken =
+      h.kind === 'focus' ? true : h.kind === 'link' ? ingress.link(h.link) : ingress.shortcut(h.type);
+    if (taken) void raise().catch(() => undefined);
+    return taken;
+  };
 }
 
 export interface CliOptions {
@@ -130,7 +140,10 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     handover.kind === 'link' ? handover.link : undefined,
     handover.kind === 'shortcut' ? handover.type : undefined,
   );
-  const server = await listenHandover(stateDir, handoverTaker(ingress)).catch((e: unknown) => {
+  // Hand-overs may come while the app is still being started; the window comes forward once there is one.
+  const launched: { app?: Launched } = {};
+  const raise = () => launched.app?.raise() ?? Promise.resolve();
+  const server = await listenHandover(stateDir, handoverTaker(ingress, raise)).catch((e: unknown) => {
     // Another shell took the socket between our look and our listen.
     if (e instanceof AlreadyRunning) return undefined;
     throw e;
@@ -142,13 +155,11 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
       .then(() => updateDesktopEntry(entry, items))
       .catch(() => undefined);
   });
-  const launched = await launchApp({ root: options.root, env, stateDir, log, ingress });
+  const app = await launchApp({ root: options.root, env, stateDir, log, ingress });
+  launched.app = app;
   log('Ctrl-C stops Parvel');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(
-      signal,
-      () => void Promise.all([server.close(), launched.close()]).then(() => process.exit(0)),
-    );
+    process.once(signal, () => void Promise.all([server.close(), app.close()]).then(() => process.exit(0)));
   }
   return new Promise<number>(() => undefined);
 }

@@ -7,6 +7,7 @@ import {
   desktopEntryText,
   entryPath,
   execArg,
+  iconDir,
   installDesktopEntry,
   removeDesktopEntry,
   updateDesktopEntry,
@@ -74,7 +75,16 @@ describe('launcher entry', () => {
 
     const path = await installDesktopEntry(options, items);
     expect(path).toBe(entryPath(env));
-    expect(await filesUnder(dir)).toEqual(['data/applications/parvel.desktop']);
+    expect(await filesUnder(dir)).toEqual([
+      'data/applications/parvel.desktop',
+      ...[
+        'ic_shortcut_ai',
+        'ic_shortcut_connect',
+        'ic_shortcut_desktop',
+        'ic_shortcut_terminal',
+        'parvel',
+      ].map((name) => `data/parvel/icons/${name}.svg`),
+    ]);
     expect(ran).toEqual([
       `update-desktop-database ${join(dir, 'data', 'applications')}`,
       'xdg-mime default parvel.desktop x-scheme-handler/parvelapp',
@@ -87,6 +97,47 @@ describe('launcher entry', () => {
 
     expect(await removeDesktopEntry(options)).toBe(true);
     expect(await filesUnder(dir)).toEqual([]);
+  });
+
+  it('gives the app and every action an icon that is there, where the entry says, for the names the app uses', async () => {
+    const { options, env } = await home();
+    const all: ShortcutItem[] = [
+      ...['desktop', 'ai', 'terminal'].map((kind) => ({
+        type: `${kind}:${FP}`,
+        title: kind,
+        subtitle: 'Studio',
+        icon: `ic_shortcut_${kind}`,
+      })),
+      { type: 'connect', title: '连接新的 Mac', icon: 'ic_shortcut_connect' },
+      // Names come from the page: one the shell does not ship, or a path, names no file.
+      { type: 'x', title: 'unknown', icon: 'ic_shortcut_nothing' },
+      { type: 'y', title: 'a path', icon: '../../../../etc/passwd' },
+    ];
+    const text = await fs.readFile(await installDesktopEntry(options, all), 'utf8');
+    // Each group with its Icon line, if it has one.
+    const groups = text.split(/\n(?=\[)/).map((g) => ({
+      name: /^\[(.*)\]/.exec(g)?.[1],
+      icon: /^Icon=(.*)$/m.exec(g)?.[1],
+    }));
+    expect(groups.map((g) => g.name)).toEqual([
+      'Desktop Entry',
+      ...all.map((_, i) => `Desktop Action shortcut-${i}`),
+    ]);
+    expect(groups.slice(5).map((g) => g.icon)).toEqual([undefined, undefined]);
+    const named = groups.slice(0, 5).map((g) => g.icon ?? '');
+    expect(named.map((p) => p.slice(iconDir(env).length))).toEqual([
+      '/parvel.svg',
+      '/ic_shortcut_desktop.svg',
+      '/ic_shortcut_ai.svg',
+      '/ic_shortcut_terminal.svg',
+      '/ic_shortcut_connect.svg',
+    ]);
+    for (const path of named) {
+      expect(path.startsWith(join(env.XDG_DATA_HOME, 'parvel', 'icons') + '/')).toBe(true);
+      const svg = await fs.readFile(path, 'utf8');
+      expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="[\d .]+">.*<\/svg>\s*$/s);
+      expect((await fs.stat(path)).mode & 0o777).toBe(0o644);
+    }
   });
 
   it('leaves an entry of the same name that it did not write', async () => {

@@ -5,7 +5,7 @@ import { announce } from './announce';
 import { ensureAppBuilt } from './build';
 import type { Ingress } from './ingress';
 import { startShell, type Shell } from './shell';
-import { findBrowser, hasDisplay, openAppWindow, type AppWindow } from './window';
+import { AppWindowKeeper, findBrowser, hasDisplay, openAppWindow, type RaiseResult } from './window';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,7 +31,10 @@ export interface LaunchOptions {
 
 export interface Launched {
   readonly shell: Shell;
-  readonly window: AppWindow | undefined;
+  /** The app window, when there is a display to open it on. */
+  readonly window: AppWindowKeeper | undefined;
+  /** Brings the app window forward (opens it again if it was closed); 'gone' without one. Never fails. */
+  raise(): Promise<RaiseResult>;
   close(): Promise<void>;
 }
 
@@ -45,12 +48,14 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     stateDir: options.stateDir,
     ingress: options.ingress,
   });
-  let window: AppWindow | undefined;
+  let window: AppWindowKeeper | undefined;
   if (hasDisplay(env)) {
     const browser = findBrowser(env);
     if (browser === undefined) log('no Chromium or Chrome found (PARVEL_BROWSER chooses one)');
     else {
-      window = await openAppWindow({ url: shell.url, stateDir: shell.stateDir, browser });
+      window = await AppWindowKeeper.start(() =>
+        openAppWindow({ url: shell.url, stateDir: shell.stateDir, browser, env }),
+      );
       log(`opened the app window with ${browser}`);
     }
   }
@@ -58,6 +63,7 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
   return {
     shell,
     window,
+    raise: () => window?.raise() ?? Promise.resolve('gone'),
     close: async () => {
       await Promise.all([shell.close(), window?.close()]);
     },

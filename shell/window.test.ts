@@ -1,8 +1,18 @@
 import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWindowArgs, findBrowser, hasDisplay, openAppWindow, writeLaunchPage } from './window';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AppWindowKeeper,
+  appWindowArgs,
+  findBrowser,
+  hasDisplay,
+  openAppWindow,
+  writeLaunchPage,
+  type AppWindow,
+  type RaiseResult,
+} from './window';
 import { tempDir } from '../test/shell_fixture';
 
 let bin: string;
@@ -115,5 +125,91 @@ describe('the app window', () => {
     } finally {
       await rm(state, { recursive: true, force: true });
     }
+  });
+});
+
+describe('keeping the app window', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Exit = 'already' | 'soon' | 'when killed' | 'never';
+  /** A window whose raise answers `raise` and whose browser ends as `exit` says. */
+  function fakeWindow(raise: RaiseResult, exit: Exit, seen: string[], name: string): AppWindow {
+    let end!: () => void;
+    let hasExited = exit === 'already';
+    const exited = new Promise<void>((r) => (end = r)).then(() => void (hasExited = true));
+    if (exit === 'already') end();
+    return {
+      process: {
+        kill: () => {
+          seen.push(`${name} killed`);
+          if (exit === 'when killed') end();
+          return true;
+        },
+      } as unknown as ChildProcess,
+      browser: 'chromium',
+      devtools: undefined,
+      exited,
+      get hasExited() {
+        return hasExited;
+      },
+      raise: async () => {
+        seen.push(`${name} raise`);
+        if (exit === 'soon') setTimeout(end, 100);
+        return raise;
+      },
+      close: async () => void seen.push(`${name} closed`),
+    };
+  }
+
+  it.each<[string, RaiseResult, Exit, RaiseResult, string[]]>([
+    ['a window that is there is raised', 'raised', 'never', 'raised', ['1 raise']],
+    ['a raise the browser refuses is reported, not retried', 'failed', 'never', 'failed', ['1 raise']],
+    ['a window the user closed is opened again', 'raised', 'already', 'reopened', ['1 closed', 'open 2']],
+    [
+      'a browser whose pipe has gone is let quit, then opened again',
+      'gone',
+      'soon',
+      'reopened',
+      ['1 raise', '1 closed', 'open 2'],
+    ],
+    [
+      'a browser that keeps running without its pipe is ended first',
+      'gone',
+      'when killed',
+      'reopened',
+      ['1 raise', '1 killed', '1 closed', 'open 2'],
+    ],
+    ['one that will not end is left, and nothing opens', 'gone', 'never', 'failed', ['1 raise', '1 killed']],
+  ])('%s', async (_label, raise, exit, result, steps) => {
+    const seen: string[] = [];
+    let opened = 0;
+    const keeper = await AppWindowKeeper.start(async () => {
+      opened++;
+      if (opened > 1) seen.push(`open ${opened}`);
+      return fakeWindow(opened === 1 ? raise : 'raised', opened === 1 ? exit : 'never', seen, String(opened));
+    });
+    const raising = keeper.raise();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await raising).toBe(result);
+    expect(seen).toEqual(steps);
+  });
+
+  it('takes raises one after the other and never fails, even when opening again fails', async () => {
+    const seen: string[] = [];
+    let opened = 0;
+    const keeper = await AppWindowKeeper.start(async () => {
+      opened++;
+      if (opened > 1) throw new Error('no browser');
+      return fakeWindow('raised', 'already', seen, '1');
+    });
+    const results = await Promise.all([keeper.raise(), keeper.raise()]);
+    // Each found no window and tried to open one, in turn.
+    expect(results).toEqual(['failed', 'failed']);
+    expect(opened).toBe(3);
   });
 });

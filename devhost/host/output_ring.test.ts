@@ -27,7 +27,8 @@ describe('OutputRing', () => {
           // A cut skips at most the three continuation bytes of one character.
           expect(kept.length).toBeGreaterThanOrEqual(Math.min(all.length, capacity - 3));
           if (kept.length > 0) expect((kept[0] ?? 0) & 0xc0).not.toBe(0x80);
-          expect(kept.toString('utf8')).not.toContain('\ufffd');
+          // Whole characters only: decoding loses nothing (the input may hold U+FFFD itself).
+          expect(Buffer.from(kept.toString('utf8'), 'utf8').equals(kept)).toBe(true);
         },
       ),
     );

@@ -331,6 +331,74 @@ describe('output to clients that fall behind', () => {
     expect(await slow.closed).toBe(1011);
     expect(slow.messages()).toContainEqual({ t: 'error', message: '终端输出积压太多，连接已断开' });
   }, 90_000);
+
+  /**
+   * A session whose process ends while the host holds its PTY for a client that
+   * is behind; `after` runs once node-pty would have closed the PTY.
+   */
+  async function endWhileBehind(after: (f: Fixture, id: string, slow: TermClient) => Promise<void>) {
+    // Small marks and messages: the host stops reading a few KiB after the way to the phone is full.
+    const f = await fixture({
+      flow: { pauseAbove: 8 * 1024, resumeBelow: 2 * 1024, stallLimitMs: 300 },
+      maxMessageBytes: 1024,
+    });
+    // More than the host reads before it pauses (the mark and one read of at most 4 KiB),
+    // less than that and the PTY's own buffer (some 15 KiB) hold: the process gets to its
+    // end while the host does not read.
+    const { id } = await f.create({
+      command: `read go; head -c ${TAIL_SIZE} /dev/zero | tr '\\0' x; printf 'tail-%s\\n' "$((6*7))"`,
+      cwd: '~',
+    });
+    const slow = await f.attach(id);
+    await slow.waitFor(() => slow.frames.length > 0, 'the reset');
+    const session = internals(f, id) as SessionInternals & {
+      tail: { holding: boolean };
+      pty: { pid: number };
+    };
+    // The phone stops reading and the way to it is full: nothing the host sends goes out.
+    socketOf(slow).pause();
+    const toPhone = (serverSide(f, id) as unknown as { _socket: Socket })._socket;
+    toPhone.cork();
+    slow.type('go\r');
+    const alive = (): boolean => {
+      try {
+        process.kill(session.pty.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await eventually(async () => !alive(), 'the process has ended');
+    expect(session.paused).toBe(true);
+    // node-pty closes the PTY 200 ms after the exit; the host either holds that
+    // close back for the output not yet read, or has let the session go with it.
+    await eventually(
+      async () => session.tail.holding || !(await f.sessionIds()).includes(id),
+      'the PTY was to be closed',
+    );
+    await after(f, id, slow);
+    toPhone.uncork();
+    socketOf(slow).resume();
+    expect(await slow.closed).toBe(1000);
+    expect(slow.messages().at(-1)).toEqual({ t: 'exit' });
+    expect(await f.sessionIds()).toEqual([]);
+    return slow;
+  }
+  const TAIL_SIZE = 20_000;
+
+  it('a process that ends while its client is behind loses none of its last output', async () => {
+    const slow = await endWhileBehind(async () => undefined);
+    const out = slow.output();
+    expect(out.split('x').length - 1).toBe(TAIL_SIZE);
+    expect(out.slice(-20)).toMatch(/x+tail-42\r?\n$/);
+  }, 30_000);
+
+  it('a session held for its last output is ended at once when asked', async () => {
+    await endWhileBehind(async (f, id) => {
+      expect((await f.call('DELETE', ApiPaths.session(id))).status).toBe(204);
+      expect(await f.sessionIds()).toEqual([]);
+    });
+  }, 30_000);
 });
 
 describe('ending sessions', () => {

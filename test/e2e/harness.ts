@@ -126,11 +126,15 @@ export async function startDemoHost(
 ): Promise<HostHandle & { stateDir: string }> {
   const { relayUrl, relayPin, relayHostKey } = e2eConfig();
   const stateDir = opts.stateDir ?? (await mkdtemp(join(tmpdir(), 'parvel-e2e-host-')));
+  // Its shells get a home of their own: they must not depend on this machine's start-up files.
+  const home = join(stateDir, 'home');
+  await mkdir(home, { recursive: true });
   const host = await startHost({
     stateDir,
     name: opts.name ?? '测试 Mac',
     addresses: opts.addresses ?? ['127.0.0.1'],
     relay: opts.relayed === false ? undefined : { url: relayUrl, pin: relayPin, hostKey: relayHostKey },
+    sessions: { home, env: { ...process.env, HOME: home } },
   });
   if (opts.relayed !== false) await host.whenRelayRegistered();
   return Object.assign(host, { stateDir });

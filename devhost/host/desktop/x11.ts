@@ -1,5 +1,5 @@
-// The parts of the `x11` package (the X protocol in JavaScript) the host
-// uses, typed here since the package ships no types.
+// The parts of the `x11` package (the X protocol in JavaScript) the host, its
+// tests and benchmarks use, typed here since the package ships no types.
 import { createRequire } from 'node:module';
 
 export interface XTestExt {
@@ -10,6 +10,25 @@ export interface XTestExt {
   readonly MotionNotify: number;
   FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
 }
+export interface XWindowAttributes {
+  /** 0 unmapped, 1 unviewable, 2 viewable. */
+  readonly mapState: number;
+  /** 1 when the window manager leaves the window alone (menus, tooltips). */
+  readonly overrideRedirect: number;
+}
+
+export interface XGeometry {
+  readonly xPos: number;
+  readonly yPos: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface XEvent {
+  readonly name?: string;
+  readonly wid?: number;
+}
+
 export interface XClient {
   require(name: 'xtest', cb: (err: Error | null, ext: XTestExt) => void): void;
   GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
@@ -52,9 +71,15 @@ export interface XClient {
     visual?: number,
     values?: Record<string, number>,
   ): void;
+  ChangeWindowAttributes(window: number, values: Record<string, number>): void;
   MapWindow(window: number): void;
   DestroyWindow(window: number): void;
+  ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: 0 | 1): void;
+  QueryTree(window: number, cb: (err: Error | null, tree: { readonly children: number[] }) => void): void;
+  GetWindowAttributes(window: number, cb: (err: Error | null, attributes: XWindowAttributes) => void): void;
+  GetGeometry(window: number, cb: (err: Error | null, geometry: XGeometry) => void): void;
   on(event: 'error', cb: (err: Error) => void): void;
+  on(event: 'event', cb: (ev: XEvent) => void): void;
   on(event: 'end' | 'close', cb: () => void): void;
   terminate(): void;
 }
@@ -74,6 +99,7 @@ export interface XDisplay {
 }
 export interface X11 {
   createClient(options: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
+  readonly eventMask: { readonly ButtonPress: number; readonly Exposure: number };
 }
 
 /** Predefined atoms. */

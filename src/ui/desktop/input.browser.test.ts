@@ -1,6 +1,7 @@
 // Driving the reference host's desktop from the built app: real multi-touch
 // through CDP, mouse, wheel, hardware keys, the key row and an input method's
-// composition; checked by the messages the host received.
+// composition; checked by the messages the host received and by what they
+// did on the X desktop.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { XInput } from '../../../devhost/host/desktop/x_input';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { freestPoint, XTree } from '../../../test/e2e/x_tree';
 import { cursorGain } from '../../desktop/input';
 import type { DesktopTestHook } from '../page_hooks';
 
@@ -61,6 +63,12 @@ function windows(env: NodeJS.ProcessEnv): Array<Win & { readonly line: string }>
       const [id, , x, y, w, h] = line.trim().split(/\s+/).map(Number);
       return { id: id!, x: x!, y: y!, w: w!, h: h!, line };
     });
+}
+
+/** The window manager's frame around a client window: left, right, top (the title bar), bottom. */
+function frameExtents(env: NodeJS.ProcessEnv, id: number): number[] {
+  const out = execFileSync('xprop', ['-id', String(id), '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' });
+  return (/=\s*(.*)$/m.exec(out)?.[1] ?? '').split(',').map(Number);
 }
 
 function activeWindow(env: NodeJS.ProcessEnv): number {
@@ -419,6 +427,110 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
       wire(new DesktopKey(458792, false, 0)),
     ]);
   });
+
+  it.skipIf(!xToolsReady)(
+    'on the X desktop: a two-finger tap on the bare desktop opens the window manager’s menu, a long press on a title bar drags the window',
+    async () => {
+      const host = await mac(true);
+      const o = await openMainScreen(host, 'touch');
+      const { page, cdp, handle } = o;
+      const desktop = (await host.desktop.current())!;
+      const env = desktop.env;
+      const tree = await XTree.connect(desktop.display);
+      cleanups.push(async () => tree.close());
+      await expect
+        .poll(
+          () =>
+            ['xterm.XTerm', 'l3afpad', 'xeyes'].every((c) => windows(env).some((w) => w.line.includes(c))),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const drawn = () =>
+        page.evaluate(
+          () => (window as unknown as TestWindow).__parvelTest?.desktop?.decoderCounts()?.drawn ?? 0,
+        );
+      /** Waits until the page drew a few pictures captured after now, so a screenshot shows the desktop as it is. */
+      const pictureCaughtUp = async () => {
+        const from = await drawn();
+        await expect.poll(drawn, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 5);
+      };
+
+      // Two fingers on the desktop itself, away from every window: the window manager's root menu opens.
+      const spot = freestPoint(await tree.viewable(), 1280, 720);
+      expect(spot.clearance).toBeGreaterThan(20);
+      const menus = async () =>
+        (await tree.viewable()).filter((w) => w.overrideRedirect && w.wmClass.startsWith('icemenu'));
+      expect(await menus()).toEqual([]);
+      const from = host.desktop.received.length;
+      const centre = pageAt(o, spot.x / 1280, spot.y / 720);
+      await tap(cdp, [
+        { x: centre.x, y: centre.y - 12 },
+        { x: centre.x, y: centre.y + 12 },
+      ]);
+      const click = await waitPointers(host, from, 'up');
+      expect(click.map((p) => [p.action, p.button])).toEqual([
+        ['move', 'left'],
+        ['down', 'right'],
+        ['up', 'right'],
+      ]);
+      await expect.poll(async () => (await menus()).length, { timeout: 10_000 }).toBe(1);
+      const menu = (await menus())[0]!;
+      // icewm opens it at the pointer, shifted up when it would leave the screen.
+      expect(Math.abs(menu.x - spot.x)).toBeLessThanOrEqual(2);
+      await pictureCaughtUp();
+      await handle.screenshot('desktop-input-two-finger-menu');
+      // Escape from the phone's hardware keyboard closes it.
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await menus()).length, { timeout: 10_000 }).toBe(0);
+
+      // The xterm in front, then a long press on its title bar that drags it by about 100 × 65 Mac pixels.
+      const xterm = windows(env).find((w) => w.line.includes('xterm.XTerm'))!;
+      await expect
+        .poll(
+          () => {
+            if (activeWindow(env) === xterm.id) return true;
+            execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
+            return false;
+          },
+          { timeout: 10_000, interval: 500 },
+        )
+        .toBe(true);
+      const top = frameExtents(env, xterm.id)[2]!;
+      expect(top).toBeGreaterThan(8);
+      const grab = pageAt(o, (xterm.x + xterm.w / 2) / 1280, (xterm.y - top / 2) / 720);
+      const c = content(o.box);
+      const drag = { x: 30, y: 20 };
+      const dragFrom = host.desktop.received.length;
+      await touch(cdp, 'touchStart', [grab]);
+      await page.locator('[data-route="desktop"] [data-testid="desktop-feedback"][data-magnifier]').waitFor();
+      const steps = 10;
+      for (let i = 1; i <= steps; i++) {
+        await touch(cdp, 'touchMove', [
+          { x: grab.x + (drag.x * i) / steps, y: grab.y + (drag.y * i) / steps },
+        ]);
+      }
+      await handle.screenshot('desktop-input-title-drag');
+      await touch(cdp, 'touchEnd', []);
+      const dragged = await waitPointers(host, dragFrom, 'up');
+      expect(dragged.some((p) => p.button === 'right')).toBe(false);
+      const moved = { x: (drag.x * 1280) / c.width, y: (drag.y * 720) / c.height };
+      await expect
+        .poll(
+          () => {
+            const now = windows(env).find((w) => w.id === xterm.id)!;
+            return [Math.round(now.x - xterm.x - moved.x), Math.round(now.y - xterm.y - moved.y)].map(
+              (off) => Math.abs(off) <= 3,
+            );
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([true, true]);
+      const after = windows(env).find((w) => w.id === xterm.id)!;
+      expect([after.w, after.h]).toEqual([xterm.w, xterm.h]);
+      await pictureCaughtUp();
+      await handle.screenshot('desktop-input-title-dragged');
+    },
+  );
 
   it.skipIf(!xToolsReady)(
     'on the X desktop: a tap puts the pointer where it landed, and typing with a composition runs a command in the xterm',

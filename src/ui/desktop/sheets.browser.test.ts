@@ -125,7 +125,7 @@ function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args
   return host.desktop.received.filter((m): m is T => m instanceof kind);
 }
 
-describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 60_000 }, () => {
+describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 120_000 }, () => {
   it('lists the dock, bounces a starting app, searches the launcher, asks before quitting, and walks windows and menus', async () => {
     const host = await mac();
     const { handle, page } = await desktopOf(host);
@@ -416,25 +416,26 @@ describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { ti
     await sheet(page, 'desktop-windows').getByRole('button', { name, exact: true }).click();
     await expect.poll(() => activeTitle(host), { timeout: 10_000 }).toBe(name);
 
-    // 粘贴到 Mac, then 存储, 撤销, 重做 from the sheet: the file follows each step.
+    // 粘贴到 Mac, then 存储, 撤销, 重做 from the sheet: the file follows each step. Each edit shows in the
+    // window's title (l3afpad marks an unsaved buffer with "*") before the save that follows it is sent.
+    const title = async () => (await macWindows(host)).find((w) => w.pid === pad.pid)?.title;
+    const editThenSave = async (edit: string, after: string) => {
+      await quickTile(edit);
+      await expect.poll(title, { timeout: 10_000 }).toBe('*' + name);
+      await quickTile('存储');
+      await expect.poll(saved, { timeout: 10_000 }).toBe(after);
+      await expect.poll(title, { timeout: 10_000 }).toBe(name);
+    };
     const first = fresh('重做甲');
     await phoneClipboard(first);
-    await quickTile('粘贴到 Mac');
-    await quickTile('存储');
-    await expect.poll(saved, { timeout: 10_000 }).toBe(first);
-    await quickTile('撤销');
-    await quickTile('存储');
-    await expect.poll(saved, { timeout: 10_000 }).toBe('');
-    await quickTile('重做');
-    await quickTile('存储');
-    await expect.poll(saved, { timeout: 10_000 }).toBe(first);
+    await editThenSave('粘贴到 Mac', first);
+    await editThenSave('撤销', '');
+    await editThenSave('重做', first);
 
     // The menu bar: 编辑 › 全选, then 编辑 › 拷贝 put the whole text on the Mac's clipboard.
     const second = fresh('菜单乙');
     await phoneClipboard(second);
-    await quickTile('粘贴到 Mac');
-    await quickTile('存储');
-    await expect.poll(saved, { timeout: 10_000 }).toBe(first + second);
+    await editThenSave('粘贴到 Mac', first + second);
     const menuSheet = sheet(page, 'desktop-menu');
     const pressMenu = async (top: string, item: string) => {
       await quickTile('菜单栏');

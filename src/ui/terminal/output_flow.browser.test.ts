@@ -63,6 +63,8 @@ interface ProbeWindow {
 
 async function rig(path: 'direct' | 'relay') {
   const { relayUrl, relayPin, relayHostKey } = e2eConfig();
+  // A home of its own: the shells must not depend on this machine's start-up files.
+  const home = await tempDir();
   const host: HostHandle = await startHost({
     stateDir: await tempDir(),
     name: '测试 Mac',
@@ -71,8 +73,10 @@ async function rig(path: 'direct' | 'relay') {
     relay: path === 'relay' ? { url: relayUrl, pin: relayPin, hostKey: relayHostKey } : undefined,
     sessions: {
       shell: '/bin/bash',
+      home,
       env: {
         ...process.env,
+        HOME: home,
         PS1: '$ ',
         PROMPT_COMMAND: `printf '\\033]${PROMPT_OSC};p\\007'`,
         HISTFILE: '/dev/null',
