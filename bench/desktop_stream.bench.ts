@@ -6,32 +6,67 @@
 // raw WebCodecs decodes it and drawImage draws it. The Mac runs in a process
 // of its own. Only frames really drawn count: every drawImage of a VideoFrame
 // in the page is seen, and its frame's timestamp (the Mac's capture time) gives
-// capture → drawn.
+// capture → drawn. The shell runs in a process of its own too, as for a user.
+//
+// Then a longer path: a proxy adds 25 ms each way between the shell and the
+// Mac, and for 60 s the page's and the shell's memory is sampled (after a full
+// collection) with every queue that can be seen on the way: what the Mac has
+// sent and not had acked, its socket, the proxy, the page's decoder.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { PairingPayload, parseJson } from '@parvel/protocol';
+import { PairingPayload, parseJson, type JsonObject } from '@parvel/protocol';
 import { HostApi, type HostApiDeps } from '../src/net/host_api';
 import { createNodeNetPlatform } from '../src/platform/node/net';
 import { systemTimers } from '../src/platform/node/timers';
 import { ensureAppBuilt } from '../shell/build';
-import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
+import { startDelayProxy, type DelayProxy } from './delay_proxy';
 import type { DesktopPeerMetrics, DesktopPeerReady } from './desktop_peer';
 import type { BenchRow } from './lib';
 import { forkPeer, type Peer } from './peer';
+import { rendererPids, rssOf } from './proc_memory';
+import type { ShellPeerMemory, ShellPeerReady } from './shell_peer';
 
 const DELIVERED_RATIO = 0.98;
 const LATENCY_EXTRA_MS = 3;
 const WARMUP_MS = 3000;
 const WINDOW_MS = 12_000;
+/**
+ * The window is split into rounds that alternate between the whole path and
+ * the bare page, so a change in the machine's load falls on both.
+ */
+const ROUNDS = 2;
+
+/** The longer path: 25 ms each way, at the rate that keeps the most frames in flight. */
+const DELAYED = { name: '720p60', width: 1280, height: 720, fps: 60, delayMs: 25 } as const;
+const DELAYED_RATIO = 0.9;
+const DELAYED_WARMUP_MS = 5000;
+const MEMORY_RUN_MS = 60_000;
+const MEMORY_SAMPLE_MS = 2500;
+/** The first and the last this long of the run are set against each other. */
+const MEMORY_SPAN_MS = 15_000;
+/**
+ * Growth allowed between the medians of the first and the last 15 s (45 s
+ * apart). A queue that grows by one frame a second holds 45 frames more by
+ * then; the run prints what that is at this stream's mean frame size, so the
+ * bound can be read against it. Below these sizes, the readings after a full
+ * collection move by a few hundred KiB from sample to sample (V8's heap pages,
+ * the allocator keeping freed memory), which is noise, not a queue.
+ */
+const LIMITS = {
+  pageHeap: 1 << 20,
+  shellHeap: 1 << 20,
+  shellRss: 8 << 20,
+  rendererRss: 16 << 20,
+} as const;
 
 const CASES = [
   { name: '720p60', width: 1280, height: 720, fps: 60 },
@@ -42,6 +77,7 @@ const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 const ROOT = process.cwd();
 const HOST = '127.0.0.1';
 const PEER_SCRIPT = fileURLToPath(new URL('./desktop_peer.ts', import.meta.url));
+const SHELL_SCRIPT = fileURLToPath(new URL('./shell_peer.ts', import.meta.url));
 
 const phone = {
   viewport: { width: 393, height: 851 },
@@ -54,32 +90,53 @@ const phone = {
 interface DrawWindow {
   __parvelTestHooks?: boolean;
   __parvelBenchHooks?: boolean;
-  __parvelTest?: { desktop?: { decoderCounts(): { drawn: number } | undefined } };
-  /** Capture → drawn of every VideoFrame drawn since the last reset, ms. */
-  __drawn?: number[];
-  __bare?: { frames: number; errors: string[] };
+  __parvelTest?: {
+    desktop?: { decoderCounts(): { submitted: number; drawn: number; dropped: number } | undefined };
+  };
+  /** Pictures drawn, and capture → drawn of each since the last take, ms. */
+  __draws?: { count: number; latencies: number[] };
+  __bare?: { frames: number; errors: string[]; maxQueue: number };
 }
 
 /**
  * Sees every VideoFrame drawn on any 2D canvas of the page, before anything
  * else runs there (page code, kept as text: it runs in the browser, not here).
+ * A picture counts once however often it is drawn.
  */
 const WATCH_DRAWS = `
   window.__parvelTestHooks = true;
   window.__parvelBenchHooks = true;
-  window.__drawn = [];
+  const draws = { count: 0, latencies: [] };
+  const seen = new WeakSet();
+  window.__draws = draws;
   const proto = CanvasRenderingContext2D.prototype;
   const draw = proto.drawImage;
   proto.drawImage = function (...args) {
     draw.apply(this, args);
-    if (typeof VideoFrame !== 'undefined' && args[0] instanceof VideoFrame)
-      window.__drawn.push(performance.timeOrigin + performance.now() - args[0].timestamp / 1000);
+    const frame = args[0];
+    if (typeof VideoFrame === 'undefined' || !(frame instanceof VideoFrame) || seen.has(frame)) return;
+    seen.add(frame);
+    draws.count++;
+    draws.latencies.push(performance.timeOrigin + performance.now() - frame.timestamp / 1000);
   };
 `;
 
+const drawnNow = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as unknown as DrawWindow).__draws?.count ?? 0);
+
+/** The latencies gathered since the last take, which the page then forgets. */
+const takeLatencies = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const d = (globalThis as unknown as DrawWindow).__draws;
+    if (d === undefined) return [];
+    const out = d.latencies;
+    d.latencies = [];
+    return out;
+  });
+
 /** The bare page: raw WebCodecs on the Mac's frames as they come, acked on arrival, drawn with drawImage. */
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><canvas></canvas><script>
-  const state = { frames: 0, errors: [] };
+  const state = { frames: 0, errors: [], maxQueue: 0 };
   window.__bare = state;
   const canvas = document.querySelector('canvas');
   let ctx = null;
@@ -119,6 +176,7 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><canvas></canvas><script
       });
       decoder.configure({ codec, optimizeForLatency: true });
     }
+    state.maxQueue = Math.max(state.maxQueue, decoder.decodeQueueSize);
     decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: Number(view.getBigInt64(6)), data }));
   };
 </script>`;
@@ -129,7 +187,9 @@ function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(2)} MiB`;
+const signedMib = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mib(Math.abs(bytes))}`;
 
 function stopPeer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -144,76 +204,207 @@ function stopPeer(child: ChildProcess): Promise<void> {
   });
 }
 
-function metricsOf(peer: Peer<DesktopPeerReady>): Promise<DesktopPeerMetrics> {
+/** One request to a peer and its answer (peers answer in order, one at a time). */
+function ask<T>(peer: Peer<unknown>, request: string): Promise<T> {
   return new Promise((resolve) => {
-    peer.child.once('message', (m) => resolve(m as DesktopPeerMetrics));
-    peer.child.send('metrics');
+    peer.child.once('message', (m) => resolve(m as T));
+    peer.child.send(request);
   });
 }
 
+const metricsOf = (peer: Peer<DesktopPeerReady>) => ask<DesktopPeerMetrics>(peer, 'metrics');
+
+/** Something moving on the Mac's desktop from now on (started again on a desktop started anew). */
+async function startMotion(peer: Peer<DesktopPeerReady>): Promise<void> {
+  const answer = await ask<{ motion: boolean; error?: string }>(peer, 'motion');
+  if (!answer.motion) throw new Error(`no motion on the bench desktop: ${answer.error ?? ''}`);
+}
+
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
+
+type DecoderCounts = { submitted: number; drawn: number; dropped: number } | undefined;
+
+const decoderCountsOf = (page: Page): Promise<DecoderCounts> =>
+  page.evaluate(() => (globalThis as unknown as DrawWindow).__parvelTest?.desktop?.decoderCounts());
+
+/** Where the frames went between two readings: the Mac's counts, the page decoder's, and pictures drawn. */
+interface Along {
+  skipped: number;
+  sent: number;
+  acked: number;
+  /** Undefined on the bare page, which has no decoder of ours. */
+  page?: { submitted: number; dropped: number; decoded: number };
+  drawn: number;
+}
+
+function along(
+  m0: DesktopPeerMetrics,
+  m1: DesktopPeerMetrics,
+  c0: DecoderCounts,
+  c1: DecoderCounts,
+  drawn: number,
+): Along {
+  return {
+    skipped: m1.dropped - m0.dropped,
+    sent: m1.sent - m0.sent,
+    acked: m1.acks - m0.acks,
+    page:
+      c0 === undefined || c1 === undefined
+        ? undefined
+        : {
+            submitted: c1.submitted - c0.submitted,
+            dropped: c1.dropped - c0.dropped,
+            decoded: c1.drawn - c0.drawn,
+          },
+    drawn,
+  };
+}
+
+function addAlong(a: Along, b: Along): Along {
+  const page =
+    a.page === undefined || b.page === undefined
+      ? undefined
+      : {
+          submitted: a.page.submitted + b.page.submitted,
+          dropped: a.page.dropped + b.page.dropped,
+          decoded: a.page.decoded + b.page.decoded,
+        };
+  return {
+    skipped: a.skipped + b.skipped,
+    sent: a.sent + b.sent,
+    acked: a.acked + b.acked,
+    page,
+    drawn: a.drawn + b.drawn,
+  };
+}
+
+function describeAlong(a: Along): string {
+  const mac = `skipped by the Mac ${a.skipped}, sent ${a.sent}, acked ${a.acked}`;
+  if (a.page === undefined) return `${mac}, drawn ${a.drawn}`;
+  return (
+    `${mac}, to the decoder ${a.page.submitted}, dropped in the page ${a.page.dropped}, ` +
+    `decoded ${a.page.decoded}, drawn ${a.drawn}`
+  );
+}
+
+/** The machine's 1-minute load average now. */
+const load = (): number => loadavg()[0] ?? 0;
 
 interface WindowResult {
   readonly drawn: number;
   readonly produced: number;
   readonly latencies: number[];
+  readonly along: Along;
+  /** Load averages seen at the ends of the window. */
+  readonly loads: number[];
+  /** The bare page's deepest WebCodecs queue (it has no bound of its own). */
+  readonly maxQueue?: number;
 }
 
 /** Counts over one window: frames the Mac's encoder produced, frames the page drew, and their latencies. */
 async function measureWindow(
   page: Page,
   peer: Peer<DesktopPeerReady>,
-  drawnNow: () => Promise<number>,
+  windowMs: number,
 ): Promise<WindowResult> {
   await sleep(WARMUP_MS);
+  const loads = [load()];
   const m0 = await metricsOf(peer);
-  const d0 = await drawnNow();
-  await page.evaluate(() => {
-    (globalThis as unknown as DrawWindow).__drawn = [];
-  });
-  await sleep(WINDOW_MS);
+  const c0 = await decoderCountsOf(page);
+  const d0 = await drawnNow(page);
+  await takeLatencies(page);
+  await sleep(windowMs);
   const m1 = await metricsOf(peer);
-  const d1 = await drawnNow();
-  const latencies = await page.evaluate(() => (globalThis as unknown as DrawWindow).__drawn ?? []);
-  return { drawn: d1 - d0, produced: m1.produced - m0.produced, latencies };
+  const c1 = await decoderCountsOf(page);
+  const d1 = await drawnNow(page);
+  const latencies = await takeLatencies(page);
+  loads.push(load());
+  const drawn = d1 - d0;
+  return {
+    drawn,
+    produced: m1.produced - m0.produced,
+    latencies,
+    along: along(m0, m1, c0, c1, drawn),
+    loads,
+  };
 }
 
-/** The whole app: the Mac's main screen opened from its sessions screen. */
-async function throughApp(browser: Browser, peer: Peer<DesktopPeerReady>, appDir: string, dir: string) {
-  const stateDir = join(dir, 'app');
+function addWindows(a: WindowResult | undefined, b: WindowResult): WindowResult {
+  if (a === undefined) return b;
+  return {
+    drawn: a.drawn + b.drawn,
+    produced: a.produced + b.produced,
+    latencies: [...a.latencies, ...b.latencies],
+    along: addAlong(a.along, b.along),
+    loads: [...a.loads, ...b.loads],
+    maxQueue: Math.max(a.maxQueue ?? 0, b.maxQueue ?? 0),
+  };
+}
+
+const loadRange = (loads: readonly number[]): string =>
+  `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
+
+interface AppSession {
+  readonly page: Page;
+  readonly shell: Peer<ShellPeerReady>;
+  close(): Promise<void>;
+}
+
+/**
+ * Pairs the Mac from here into the app's state folder under `dir` (through
+ * `port` when given: the Mac as the phone reaches it), main screen and no sound.
+ */
+async function pairApp(peer: Peer<DesktopPeerReady>, dir: string, port?: number): Promise<void> {
   const deps: HostApiDeps = { net: createNodeNetPlatform(), timers: systemTimers };
-  const store = await storeIn(stateDir);
+  const store = await storeIn(join(dir, 'app'));
+  const payload = parseJson(peer.ready.payload) as JsonObject;
   const { record, token } = await HostApi.pair(
     deps,
-    PairingPayload.fromJson(parseJson(peer.ready.payload)),
+    PairingPayload.fromJson(port === undefined ? payload : { ...payload, p: port }),
     'Pixel',
   );
   await store.add(record, token);
   await store.setDesktopFit(false);
   await store.setDesktopAudio(false);
-  const shell = await startShell({ host: HOST, port: 0, appDir, stateDir });
+}
+
+/** The whole app in its own shell on the state `pairApp` left, the Mac's main screen opened from its sessions screen. */
+async function openApp(
+  browser: Browser,
+  peer: Peer<DesktopPeerReady>,
+  appDir: string,
+  dir: string,
+): Promise<AppSession> {
+  const stateDir = join(dir, 'app');
+  const shell = await forkPeer<ShellPeerReady>(SHELL_SCRIPT, 'shell', [appDir, stateDir], ['--expose-gc']);
   const context = await browser.newContext(phone);
+  const close = async (): Promise<void> => {
+    await context.close();
+    await stopPeer(shell.child);
+  };
   try {
     await context.addInitScript(WATCH_DRAWS);
     const page = await context.newPage();
     page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    await page.goto(shell.url);
+    await page.goto(shell.ready.url);
     await page.locator('[data-testid="host-row"]').first().click({ timeout: 20_000 });
     await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
     await page.locator('[data-testid="desktop-screen"][data-picture]').waitFor({ timeout: 30_000 });
-    const drawnNow = () =>
-      page.evaluate(
-        () => (globalThis as unknown as DrawWindow).__parvelTest?.desktop?.decoderCounts()?.drawn ?? 0,
-      );
-    return await measureWindow(page, peer, drawnNow);
-  } finally {
-    await context.close();
-    await shell.close();
+    await startMotion(peer);
+    return { page, shell, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
 /** The same Mac's stream relayed by this process into a bare page that decodes and draws it itself. */
-async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, dir: string) {
+async function straightIntoPage(
+  browser: Browser,
+  peer: Peer<DesktopPeerReady>,
+  dir: string,
+  windowMs: number,
+): Promise<WindowResult> {
   const store = await storeIn(join(dir, 'app'));
   const record = store.byId(peer.ready.fingerprint);
   if (record === undefined) throw new Error('the bench Mac is not paired');
@@ -244,24 +435,198 @@ async function straightIntoPage(browser: Browser, peer: Peer<DesktopPeerReady>, 
     await context.addInitScript(WATCH_DRAWS);
     const page = await context.newPage();
     await page.goto(`http://${HOST}:${port}/`);
-    const drawnNow = () => page.evaluate(() => (globalThis as unknown as DrawWindow).__bare?.frames ?? 0);
     await page.waitForFunction(
-      () => ((globalThis as unknown as DrawWindow).__bare?.frames ?? 0) > 0,
+      () => ((globalThis as unknown as DrawWindow).__draws?.count ?? 0) > 0,
       undefined,
       {
         timeout: 30_000,
       },
     );
-    const result = await measureWindow(page, peer, drawnNow);
-    const errors = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare?.errors ?? []);
-    if (errors.length > 0) throw new Error(`the bare page failed to decode: ${errors[0]}`);
-    return result;
+    await startMotion(peer);
+    const result = await measureWindow(page, peer, windowMs);
+    const bare = await page.evaluate(() => (globalThis as unknown as DrawWindow).__bare);
+    if (bare === undefined) throw new Error('the bare page did not start');
+    if (bare.errors.length > 0) throw new Error(`the bare page failed to decode: ${bare.errors[0]}`);
+    return { ...result, maxQueue: bare.maxQueue };
   } finally {
     await context.close();
     for (const c of server.clients) c.terminate();
     await new Promise((r) => server.close(r));
     await new Promise((r) => http.close(r));
   }
+}
+
+async function sideBySide(browser: Browser, appDir: string, c: (typeof CASES)[number]): Promise<BenchRow[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
+  const peer = await forkPeer<DesktopPeerReady>(PEER_SCRIPT, 'host', [
+    String(c.width),
+    String(c.height),
+    String(c.fps),
+  ]);
+  try {
+    let app: WindowResult | undefined;
+    let bare: WindowResult | undefined;
+    const windowMs = WINDOW_MS / ROUNDS;
+    await pairApp(peer, dir);
+    for (let round = 0; round < ROUNDS; round++) {
+      const session = await openApp(browser, peer, appDir, dir);
+      try {
+        app = addWindows(app, await measureWindow(session.page, peer, windowMs));
+      } finally {
+        await session.close();
+      }
+      bare = addWindows(bare, await straightIntoPage(browser, peer, dir, windowMs));
+    }
+    if (app === undefined || bare === undefined) throw new Error('no rounds');
+    const seconds = WINDOW_MS / 1000;
+    const ours = quantile(app.latencies, 0.5);
+    const base = quantile(bare.latencies, 0.5);
+    return [
+      {
+        name: `desktop ${c.name} (${c.width}×${c.height} at ${c.fps}): frames drawn through the whole path vs frames the Mac's encoder produced`,
+        ours: `${(app.drawn / seconds).toFixed(1)} fps drawn (${describeAlong(app.along)}; ${loadRange(app.loads)})`,
+        baseline: `${(app.produced / seconds).toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)}: ${describeAlong(bare.along)}, its decoder queue up to ${bare.maxQueue ?? 0}; ${loadRange(bare.loads)})`,
+        ratio: app.produced > 0 ? app.drawn / app.produced : 0,
+        target: `ratio ≥ ${DELIVERED_RATIO}`,
+        ok: app.produced > 0 && app.drawn / app.produced >= DELIVERED_RATIO,
+      },
+      {
+        name: `desktop ${c.name}: capture → drawn p50, host → pinned WSS → shell → bridge → page vs the stream straight into a bare page over loopback`,
+        ours: `${ms(ours)} (p90 ${ms(quantile(app.latencies, 0.9))}, ${app.latencies.length} frames; ${loadRange(app.loads)})`,
+        baseline: `${ms(base)} (p90 ${ms(quantile(bare.latencies, 0.9))}, ${bare.latencies.length} frames; ${loadRange(bare.loads)})`,
+        ratio: ours / base,
+        target: `≤ +${LATENCY_EXTRA_MS} ms`,
+        ok: app.latencies.length > 0 && bare.latencies.length > 0 && ours - base <= LATENCY_EXTRA_MS,
+      },
+    ];
+  } finally {
+    await stopPeer(peer.child);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface MemorySample {
+  /** Since the measured run began, ms. */
+  readonly at: number;
+  readonly pageHeap: number;
+  readonly rendererRss: number;
+  readonly shell: ShellPeerMemory;
+  readonly host: DesktopPeerMetrics;
+  /** Access units inside the page's WebCodecs decoder (handed on, not drawn yet). */
+  readonly decoderQueue: number;
+  readonly decoderDropped: number;
+  readonly proxyBytes: number;
+}
+
+async function pageHeapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+/** Median of the first and of the last span of the run, and the growth between them. */
+function growth(samples: readonly MemorySample[], read: (s: MemorySample) => number) {
+  const first = quantile(samples.filter((s) => s.at <= MEMORY_SPAN_MS).map(read), 0.5);
+  const last = quantile(samples.filter((s) => s.at > MEMORY_RUN_MS - MEMORY_SPAN_MS).map(read), 0.5);
+  return { first, last, growth: last - first };
+}
+
+/** The longer path, and memory over 60 s of it. */
+async function delayedAndMemory(browser: Browser, appDir: string): Promise<BenchRow[]> {
+  const c = DELAYED;
+  const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
+  const peer = await forkPeer<DesktopPeerReady>(PEER_SCRIPT, 'host', [
+    String(c.width),
+    String(c.height),
+    String(c.fps),
+  ]);
+  let proxy: DelayProxy | undefined;
+  let session: AppSession | undefined;
+  try {
+    const macPort = jsonPort(peer.ready.payload);
+    proxy = await startDelayProxy({ target: { host: HOST, port: macPort }, delayMs: c.delayMs });
+    await pairApp(peer, dir, proxy.port);
+    session = await openApp(browser, peer, appDir, dir);
+    const { page, shell } = session;
+    const cdp = await page.context().newCDPSession(page);
+    await sleep(DELAYED_WARMUP_MS);
+    const m0 = await metricsOf(peer);
+    const d0 = await drawnNow(page);
+    const c0 = await decoderCountsOf(page);
+    await takeLatencies(page);
+    const latencies: number[] = [];
+    const samples: MemorySample[] = [];
+    const started = performance.now();
+    const loads = [load()];
+    for (let next = MEMORY_SAMPLE_MS; next <= MEMORY_RUN_MS; next += MEMORY_SAMPLE_MS) {
+      await sleep(Math.max(0, started + next - performance.now()));
+      latencies.push(...(await takeLatencies(page)));
+      const counts = await decoderCountsOf(page);
+      samples.push({
+        at: performance.now() - started,
+        pageHeap: await pageHeapAfterGc(cdp),
+        rendererRss: rendererPids().reduce((sum, pid) => sum + rssOf(pid), 0),
+        shell: await ask<ShellPeerMemory>(shell, 'memory'),
+        host: await metricsOf(peer),
+        decoderQueue: counts === undefined ? 0 : counts.submitted - counts.drawn,
+        decoderDropped: (counts?.dropped ?? 0) - (c0?.dropped ?? 0),
+        proxyBytes: proxy.queued().now,
+      });
+      loads.push(load());
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const m1 = await metricsOf(peer);
+    const d1 = await drawnNow(page);
+    const c1 = await decoderCountsOf(page);
+    const drawn = d1 - d0;
+    const produced = m1.produced - m0.produced;
+    const meanFrame = (m1.bytesSent - m0.bytesSent) / Math.max(1, m1.sent - m0.sent);
+
+    const maxOf = (read: (s: MemorySample) => number) => Math.max(0, ...samples.map(read));
+    const queues =
+      `in flight ≤ ${maxOf((s) => s.host.inFlight)} of a window of ${m1.window} frames (rtt floor ${ms(m1.rttFloorMs)}), ` +
+      `Mac socket ≤ ${(maxOf((s) => s.host.socketBytes) / 1024).toFixed(0)} KiB, proxy ≤ ${(proxy.queued().max / 1024).toFixed(0)} KiB, ` +
+      `page decoder ≤ ${maxOf((s) => s.decoderQueue)} frames handed on and not out (a reset's stay counted), ${maxOf((s) => s.decoderDropped)} dropped`;
+    const rows: BenchRow[] = [
+      {
+        name: `desktop ${c.name} with ${2 * c.delayMs} ms added round trip (delaying loopback proxy between shell and Mac), ${seconds.toFixed(0)} s: frames drawn vs frames the Mac's encoder produced`,
+        ours: `${(drawn / seconds).toFixed(1)} fps drawn (capture → drawn p50 ${ms(quantile(latencies, 0.5))}; ${describeAlong(along(m0, m1, c0, c1, drawn))}; ${loadRange(loads)})`,
+        baseline: `${(produced / seconds).toFixed(1)} fps produced (mean frame ${(meanFrame / 1024).toFixed(1)} KiB)`,
+        ratio: produced > 0 ? drawn / produced : 0,
+        target: `ratio ≥ ${DELAYED_RATIO}`,
+        ok: produced > 0 && drawn / produced >= DELAYED_RATIO,
+      },
+    ];
+    const oneFramePerSecond = meanFrame * ((MEMORY_RUN_MS - MEMORY_SPAN_MS) / 1000);
+    const readings = [
+      { name: 'page JS heap after GC', read: (s: MemorySample) => s.pageHeap, limit: LIMITS.pageHeap },
+      { name: 'page renderer RSS', read: (s: MemorySample) => s.rendererRss, limit: LIMITS.rendererRss },
+      { name: 'shell heap after GC', read: (s: MemorySample) => s.shell.heapUsed, limit: LIMITS.shellHeap },
+      { name: 'shell RSS', read: (s: MemorySample) => s.shell.rss, limit: LIMITS.shellRss },
+    ];
+    const grown = readings.map((r) => ({ ...r, ...growth(samples, r.read) }));
+    const flat = grown.every((g) => Number.isFinite(g.growth) && g.growth <= g.limit);
+    const worst = Math.max(...grown.map((g) => g.growth / g.limit));
+    rows.push({
+      name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, median of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
+      ours: `${grown.map((g) => `${g.name} ${mib(g.last)} (${signedMib(g.growth)})`).join(', ')}; ${loadRange(loads)}`,
+      baseline: `${grown.map((g) => mib(g.first)).join(', ')}; a queue of one frame a second would be ${signedMib(oneFramePerSecond)} by the end`,
+      ratio: worst,
+      target: `growth ≤ ${grown.map((g) => mib(g.limit)).join(', ')}`,
+      ok: flat && samples.length >= (MEMORY_RUN_MS / MEMORY_SAMPLE_MS) * 0.9,
+    });
+    await cdp.detach();
+    return rows;
+  } finally {
+    await session?.close();
+    await proxy?.close();
+    await stopPeer(peer.child);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function jsonPort(payload: string): number {
+  return PairingPayload.fromJson(parseJson(payload)).port;
 }
 
 export default async function run(): Promise<BenchRow[]> {
@@ -282,42 +647,8 @@ export default async function run(): Promise<BenchRow[]> {
   });
   const rows: BenchRow[] = [];
   try {
-    for (const c of CASES) {
-      const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-desk-'));
-      const peer = await forkPeer<DesktopPeerReady>(PEER_SCRIPT, 'host', [
-        String(c.width),
-        String(c.height),
-        String(c.fps),
-      ]);
-      try {
-        const app = await throughApp(browser, peer, appDir, dir);
-        const bare = await straightIntoPage(browser, peer, dir);
-        const seconds = WINDOW_MS / 1000;
-        const delivered = app.drawn / seconds;
-        const source = app.produced / seconds;
-        rows.push({
-          name: `desktop ${c.name} (${c.width}×${c.height} at ${c.fps}): frames drawn through the whole path vs frames the Mac's encoder produced`,
-          ours: `${delivered.toFixed(1)} fps drawn`,
-          baseline: `${source.toFixed(1)} fps produced (bare page drew ${(bare.drawn / seconds).toFixed(1)} of ${(bare.produced / seconds).toFixed(1)})`,
-          ratio: app.produced > 0 ? app.drawn / app.produced : 0,
-          target: `ratio ≥ ${DELIVERED_RATIO}`,
-          ok: app.produced > 0 && app.drawn / app.produced >= DELIVERED_RATIO,
-        });
-        const ours = quantile(app.latencies, 0.5);
-        const base = quantile(bare.latencies, 0.5);
-        rows.push({
-          name: `desktop ${c.name}: capture → drawn p50, host → pinned WSS → shell → bridge → page vs the stream straight into a bare page over loopback`,
-          ours: `${ms(ours)} (p90 ${ms(quantile(app.latencies, 0.9))}, ${app.latencies.length} frames)`,
-          baseline: `${ms(base)} (p90 ${ms(quantile(bare.latencies, 0.9))}, ${bare.latencies.length} frames)`,
-          ratio: ours / base,
-          target: `≤ +${LATENCY_EXTRA_MS} ms`,
-          ok: app.latencies.length > 0 && bare.latencies.length > 0 && ours - base <= LATENCY_EXTRA_MS,
-        });
-      } finally {
-        await stopPeer(peer.child);
-        await rm(dir, { recursive: true, force: true });
-      }
-    }
+    for (const c of CASES) rows.push(...(await sideBySide(browser, appDir, c)));
+    rows.push(...(await delayedAndMemory(browser, appDir)));
   } finally {
     await browser.close();
   }

@@ -7,10 +7,18 @@ export interface Peer<T> {
   readonly ready: T;
 }
 
-/** Forks `script` with `role` and `args` and waits for its ready message. */
-export function forkPeer<T>(script: string, role: string, args: readonly string[]): Promise<Peer<T>> {
+/** Forks `script` with `role` and `args` (and extra Node flags) and waits for its ready message. */
+export function forkPeer<T>(
+  script: string,
+  role: string,
+  args: readonly string[],
+  nodeFlags: readonly string[] = [],
+): Promise<Peer<T>> {
   // The loader that runs the benchmark (tsx) comes along in the inherited execArgv.
-  const child = fork(script, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, [role, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...nodeFlags],
+  });
   return new Promise<Peer<T>>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();

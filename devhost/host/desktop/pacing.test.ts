@@ -160,3 +160,132 @@ describe('ack pacing', () => {
     expect(pacer.inFlight).toBe(0);
   });
 });
+
+/**
+ * A stream on fake time: the encoder gives a frame every 1000/fps ms (a
+ * keyframe first, and `restartMs` after each keyframe the pacer asks for);
+ * `ackAt` says when the phone's ack of a frame sent at `sentAt` reaches the
+ * host (acks come back in order).
+ */
+function stream(options: {
+  fps: number;
+  durationMs: number;
+  pacer?: ConstructorParameters<typeof AckPacer>[0];
+  ackAt: (sentAt: number, seq: number) => number;
+  restartMs?: number;
+}) {
+  const pacer = new AckPacer({ fps: options.fps, ...options.pacer });
+  const interval = 1000 / options.fps;
+  const acks: { at: number; seq: number }[] = [];
+  let keyframeDue = 0;
+  let seq = 0;
+  let lastAckAt = 0;
+  let afterSkip = false;
+  let faults = 0;
+  let maxInFlight = 0;
+  const dropsAt: number[] = [];
+  for (let t = 0; t < options.durationMs; t += interval) {
+    while (acks.length > 0 && acks[0]!.at <= t) {
+      const ack = acks.shift()!;
+      pacer.acked(ack.seq, ack.at);
+    }
+    const keyframe = t >= keyframeDue;
+    if (keyframe) keyframeDue = Number.POSITIVE_INFINITY;
+    const inFlightBefore = pacer.inFlight;
+    const windowBefore = pacer.window;
+    const d = pacer.decide(keyframe, t);
+    if (d === 'send') {
+      // A P-frame right after a skipped one, or a send with the window full, is a fault.
+      if ((afterSkip && !keyframe) || inFlightBefore >= windowBefore) faults++;
+      afterSkip = false;
+      pacer.sent(seq, t);
+      maxInFlight = Math.max(maxInFlight, pacer.inFlight);
+      lastAckAt = Math.max(lastAckAt, options.ackAt(t, seq));
+      acks.push({ at: lastAckAt, seq: seq++ });
+    } else {
+      afterSkip = true;
+      dropsAt.push(t);
+      if (d === 'drop-and-request-keyframe') {
+        pacer.keyframeRequested();
+        keyframeDue = t + (options.restartMs ?? 200);
+      }
+    }
+  }
+  return { pacer, sent: seq, dropsAt, faults, maxInFlight };
+}
+
+describe('ack pacing over a longer path', () => {
+  it.each<[string, number, number, number | undefined, number]>([
+    // 50 ms added to the 20–40 ms a busy phone's own part of the path takes.
+    // Without the frame rate the window stays at 5 frames, which that overruns.
+    ['60 fps, 50 ms, window fixed', 60, 50, undefined, Number.POSITIVE_INFINITY],
+    ['60 fps, 50 ms', 60, 50, 60, 0],
+    ['30 fps, 50 ms', 30, 50, 30, 0],
+    // Longer than the base window: frames stop until the first ack tells the path,
+    // and go again from the keyframe asked for then (200 ms later).
+    ['60 fps, 150 ms (a far relay)', 60, 150, 60, 150 + 40 + 200 + 20],
+  ])('%s: frames go out unless the window ignores the round trip', (_name, rate, rtt, fps, dropsUntil) => {
+    const { dropsAt, faults, pacer } = stream({
+      fps: rate,
+      durationMs: 5000,
+      pacer: { fps },
+      ackAt: (sentAt, seq) => sentAt + rtt + 20 + (seq % 3) * 10,
+    });
+    expect(faults).toBe(0);
+    if (dropsUntil === Number.POSITIVE_INFINITY)
+      expect(dropsAt.filter((t) => t > 3000).length).toBeGreaterThan(0);
+    else expect(dropsAt.filter((t) => t >= dropsUntil)).toEqual([]);
+    if (fps !== undefined) expect(pacer.window).toBe(5 + Math.ceil(((rtt + 20) * fps) / 1000));
+  });
+
+  it('does not widen the window for a queue: a phone decoding at half the rate is held to the path’s frames', () => {
+    // 60 fps into a phone that takes 33 ms a frame on a 5 ms path: its acks come ever later.
+    const { dropsAt, faults, pacer, maxInFlight } = stream({
+      fps: 60,
+      durationMs: 6000,
+      ackAt: (() => {
+        let free = 0;
+        return (sentAt: number) => (free = Math.max(sentAt + 5, free) + 33);
+      })(),
+    });
+    expect(faults).toBe(0);
+    expect(dropsAt.length).toBeGreaterThan(100);
+    // 5 + ceil(38 ms × 60 / 1000): the floor is the quickest ack ever seen, never the queue's.
+    expect(pacer.window).toBe(8);
+    expect(maxInFlight).toBeLessThanOrEqual(8);
+    expect(pacer.rttFloorMs).toBeLessThan(40);
+  });
+
+  it('learns a longer path within the floor period and stops dropping', () => {
+    // 5 ms for 3 s, then 120 ms: at first the old floor holds the window too small.
+    const { dropsAt, faults, pacer } = stream({
+      fps: 60,
+      durationMs: 20_000,
+      pacer: { rttFloorPeriodMs: 5000 },
+      ackAt: (sentAt) => sentAt + (sentAt < 3000 ? 5 : 120),
+    });
+    expect(faults).toBe(0);
+    expect(dropsAt.some((t) => t > 3000)).toBe(true);
+    expect(dropsAt.filter((t) => t > 3000 + 5000 + 1000)).toEqual([]);
+    expect(pacer.rttFloorMs).toBeCloseTo(120, 6);
+    expect(pacer.window).toBe(5 + 8);
+    expect(pacer.maxAgeMs).toBe(250);
+  });
+
+  it('never sends a P-frame after a skipped one, nor into a full window (random paths and phones)', () => {
+    let state = 777;
+    const rand = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let run = 0; run < 40; run++) {
+      const base = rand() * 200;
+      const { faults, sent } = stream({
+        fps: [24, 30, 60][run % 3]!,
+        durationMs: 4000,
+        restartMs: 50 + rand() * 300,
+        // Jittery paths with the odd long stall.
+        ackAt: (sentAt) => sentAt + base + rand() * 40 + (rand() < 0.02 ? 400 : 0),
+      });
+      expect(faults).toBe(0);
+      expect(sent).toBeGreaterThan(0);
+    }
+  });
+});

@@ -4,13 +4,26 @@
 // host stops sending P-frames (they would only queue up in the socket) and
 // picks up again with a keyframe, since a P-frame after a skipped one cannot
 // be decoded.
+//
+// A longer path holds more frames: at 60 fps a 50 ms round trip alone keeps
+// three in flight. So, knowing the frame rate, the window grows by the frames
+// that the path's round trip holds, taken from the lowest round trip of the
+// last few seconds: that is the path itself, while a queue building up only
+// raises the latest round trips and so never widens the window it fills.
 
 export interface PacerOptions {
-  /** Frames in flight at which sending stops. */
+  /** Frames in flight at which sending stops, on a path with no round trip. */
   readonly window?: number;
-  /** Age of the oldest unacked frame at which sending stops. */
+  /** Age of the oldest unacked frame at which sending stops, on a path with no round trip. */
   readonly maxAgeMs?: number;
+  /** The encoder's frame rate; without it the window does not follow the round trip. */
+  readonly fps?: number;
+  /** How long a round-trip sample stands for the path (a changed path is learnt within it). */
+  readonly rttFloorPeriodMs?: number;
 }
+
+/** A path's round trip counts for at most this much when sizing the window. */
+const MAX_RTT_FLOOR_MS = 1000;
 
 export type PacerDecision =
   /** Send the frame. */
@@ -21,8 +34,13 @@ export type PacerDecision =
   | 'drop-and-request-keyframe';
 
 export class AckPacer {
-  readonly window: number;
-  readonly maxAgeMs: number;
+  /** The window on a path with no round trip. */
+  readonly baseWindow: number;
+  readonly baseMaxAgeMs: number;
+  private readonly fps: number | undefined;
+  private readonly floorPeriodMs: number;
+  /** Round-trip samples that may still be the lowest of the period: rising in both time and rtt. */
+  private readonly floorSamples: { readonly at: number; readonly rtt: number }[] = [];
   private lastSent = -1;
   private lastAcked = -1;
   /** Send times of frames not acked yet, by seq, oldest first. */
@@ -35,18 +53,46 @@ export class AckPacer {
   rttMs = 0;
 
   constructor(options: PacerOptions = {}) {
-    this.window = options.window ?? 5;
-    this.maxAgeMs = options.maxAgeMs ?? 250;
+    this.baseWindow = options.window ?? 5;
+    this.baseMaxAgeMs = options.maxAgeMs ?? 250;
+    this.fps = options.fps;
+    this.floorPeriodMs = options.rttFloorPeriodMs ?? 10_000;
   }
 
   get inFlight(): number {
     return this.lastSent - this.lastAcked;
   }
 
+  /** The lowest round trip of the recent period, ms; 0 before the first ack. */
+  get rttFloorMs(): number {
+    return Math.min(MAX_RTT_FLOOR_MS, this.floorSamples[0]?.rtt ?? 0);
+  }
+
+  /** Frames in flight at which sending stops: the base window and the frames the path's round trip holds. */
+  get window(): number {
+    if (this.fps === undefined) return this.baseWindow;
+    return this.baseWindow + Math.ceil((this.rttFloorMs * this.fps) / 1000);
+  }
+
+  /** A frame unacked for twice the path's round trip has a queue of its own behind it. */
+  get maxAgeMs(): number {
+    return this.fps === undefined ? this.baseMaxAgeMs : Math.max(this.baseMaxAgeMs, 2 * this.rttFloorMs);
+  }
+
   private congested(now: number): boolean {
     if (this.inFlight >= this.window) return true;
     const oldest = this.sentAt.values().next();
     return !oldest.done && now - oldest.value > this.maxAgeMs;
+  }
+
+  private sampleRtt(rtt: number, now: number): void {
+    this.rttMs = rtt;
+    const samples = this.floorSamples;
+    // A later sample at least as low outlives an earlier one, which can never be the lowest again.
+    while (samples.length > 0 && samples[samples.length - 1]!.rtt >= rtt) samples.pop();
+    samples.push({ at: now, rtt });
+    // The newest sample stays whatever its age: with no fresh ack the path is still what it was.
+    while (samples.length > 1 && samples[0]!.at < now - this.floorPeriodMs) samples.shift();
   }
 
   /** Decides the fate of the next access unit. */
@@ -83,7 +129,7 @@ export class AckPacer {
   acked(seq: number, now: number): void {
     if (seq <= this.lastAcked || seq > this.lastSent) return;
     const at = this.sentAt.get(seq);
-    if (at !== undefined) this.rttMs = now - at;
+    if (at !== undefined) this.sampleRtt(now - at, now);
     this.lastAcked = seq;
     for (const s of this.sentAt.keys()) {
       if (s > seq) break;

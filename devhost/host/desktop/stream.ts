@@ -118,7 +118,7 @@ export class DesktopStreamSession {
     readonly request: StreamRequest,
     private readonly host: StreamHost,
   ) {
-    this.pacer = new AckPacer(host.pacer);
+    this.pacer = new AckPacer({ fps: host.fps, ...host.pacer });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = DesktopMessage.decode(String(data));
@@ -135,6 +135,16 @@ export class DesktopStreamSession {
 
   get dropped(): number {
     return this.pacer.dropped;
+  }
+
+  /** What waits between this host and the phone's decoder, for benchmarks. */
+  get queued(): { inFlight: number; window: number; rttFloorMs: number; socketBytes: number } {
+    return {
+      inFlight: this.pacer.inFlight,
+      window: this.pacer.window,
+      rttFloorMs: this.pacer.rttFloorMs,
+      socketBytes: this.ws.bufferedAmount,
+    };
   }
 
   get encoderPids(): number[] {

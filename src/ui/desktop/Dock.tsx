@@ -180,6 +180,9 @@ function DockTile({
           opacity: onTap === undefined ? 0.5 : 1,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          borderRadius: '12px',
+          // Keyboard focus shows where it is; a touch never draws it.
+          '&.Mui-focusVisible': { outline: '2px solid rgba(123, 127, 255, 0.9)', outlineOffset: '-2px' },
         }}
       >
         <Box

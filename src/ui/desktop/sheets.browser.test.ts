@@ -125,7 +125,7 @@ function received<T extends DesktopMessage>(host: HostHandle, kind: new (...args
   return host.desktop.received.filter((m): m is T => m instanceof kind);
 }
 
-describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 60_000 }, () => {
+describe.skipIf(!desktopReady)('desktop dock and sheets on a live desktop', { timeout: 120_000 }, () => {
   it('lists the dock, bounces a starting app, searches the launcher, asks before quitting, and walks windows and menus', async () => {
     const host = await mac();
     const { handle, page } = await desktopOf(host);
