@@ -173,12 +173,14 @@ async function fixture(sessions: SessionManagerOptions = {}): Promise<Fixture> {
   };
 }
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+// A deadline rather than a count of tries: on a busy machine each check can take a while.
+async function eventually(check: () => Promise<boolean>, what: string, withinMs = 15_000): Promise<void> {
+  const until = Date.now() + withinMs;
+  for (;;) {
     if (await check()) return;
+    if (Date.now() > until) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`never happened: ${what}`);
 }
 
 async function attachedClients(f: Fixture, id: string): Promise<number | undefined> {
