@@ -264,6 +264,7 @@ function attachedSockets(host: HostHandle, sessionId: string): WebSocket[] {
 }
 
 describe.skipIf(!browserAvailable)('terminal screen', () => {
+  // The file's first test starts the browser and the reference Mac; a busy machine needs room for that.
   it('types Chinese into a real shell and shows its answer, in the dark terminal colours', async () => {
     const r = await rig();
     const id = await r.createSession();
@@ -319,7 +320,7 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
     expect(await typing()).toBe(false);
     await barKey(page, '键盘').tap();
     expect(await typing()).toBe(true);
-  });
+  }, 60_000);
 
   it('Ctrl then c on the keyboard interrupts sleep, and the toggle is off afterwards', async () => {
     const r = await rig();
