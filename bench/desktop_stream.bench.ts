@@ -56,10 +56,12 @@ const MEMORY_SPAN_MS = 15_000;
 /**
  * Growth allowed between the medians of the first and the last 15 s (45 s
  * apart). A queue that grows by one frame a second holds 45 frames more by
- * then; the run prints what that is at this stream's mean frame size, so the
- * bound can be read against it. Below these sizes, the readings after a full
- * collection move by a few hundred KiB from sample to sample (V8's heap pages,
- * the allocator keeping freed memory), which is noise, not a queue.
+ * then (over 1 MiB at this stream's 25–45 KiB frames; the run prints it). The
+ * heaps are read after a full collection with the ArrayBuffers they hold, where
+ * received frames sit: in runs without a leak they moved by under 0.2 MiB, and
+ * 1 KiB kept per drawn frame in the page showed as +3 MiB. Resident sizes keep
+ * what the allocator freed and moved by up to 1.3 MiB (shell) and 6.4 MiB
+ * (renderer): their bounds catch only a gross leak.
  */
 const LIMITS = {
   pageHeap: 1 << 20,
@@ -518,10 +520,13 @@ interface MemorySample {
   readonly proxyBytes: number;
 }
 
+/** The page's JS heap and the ArrayBuffers it holds (where received frames sit), after a full collection. */
 async function pageHeapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  if (usage.backingStorageSize === undefined)
+    throw new Error('this Chromium does not tell its ArrayBuffers’ size');
+  return usage.usedSize + usage.backingStorageSize;
 }
 
 /** Median of the first and of the last span of the run, and the growth between them. */
@@ -599,9 +604,17 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     ];
     const oneFramePerSecond = meanFrame * ((MEMORY_RUN_MS - MEMORY_SPAN_MS) / 1000);
     const readings = [
-      { name: 'page JS heap after GC', read: (s: MemorySample) => s.pageHeap, limit: LIMITS.pageHeap },
+      {
+        name: 'page JS heap and ArrayBuffers after GC',
+        read: (s: MemorySample) => s.pageHeap,
+        limit: LIMITS.pageHeap,
+      },
       { name: 'page renderer RSS', read: (s: MemorySample) => s.rendererRss, limit: LIMITS.rendererRss },
-      { name: 'shell heap after GC', read: (s: MemorySample) => s.shell.heapUsed, limit: LIMITS.shellHeap },
+      {
+        name: 'shell heap and Buffers after GC',
+        read: (s: MemorySample) => s.shell.heapUsed + s.shell.arrayBuffers,
+        limit: LIMITS.shellHeap,
+      },
       { name: 'shell RSS', read: (s: MemorySample) => s.shell.rss, limit: LIMITS.shellRss },
     ];
     const grown = readings.map((r) => ({ ...r, ...growth(samples, r.read) }));
