@@ -54,8 +54,8 @@ const MEMORY_SAMPLE_MS = 2500;
 /** The first and the last this long of the run are set against each other. */
 const MEMORY_SPAN_MS = 15_000;
 /**
- * Growth allowed between the medians of the first and the last 15 s (45 s
- * apart). A queue that grows by one frame a second holds 45 frames more by
+ * Growth allowed between the lowest readings of the first and the last 15 s
+ * (45 s apart). A queue that grows by one frame a second holds 45 frames more by
  * then (over 1 MiB at this stream's 25–45 KiB frames; the run prints it). The
  * heaps are read after a full collection with the ArrayBuffers they hold, where
  * received frames sit: in runs without a leak they moved by under 0.2 MiB, and
@@ -530,9 +530,15 @@ async function pageHeapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /** Median of the first and of the last span of the run, and the growth between them. */
+/**
+ * The lowest reading of the first and of the last span, and the growth between
+ * them. Data passing through (frames on their way, socket buffers) only ever
+ * adds to a reading; a queue that grows lifts even the lowest one.
+ */
 function growth(samples: readonly MemorySample[], read: (s: MemorySample) => number) {
-  const first = quantile(samples.filter((s) => s.at <= MEMORY_SPAN_MS).map(read), 0.5);
-  const last = quantile(samples.filter((s) => s.at > MEMORY_RUN_MS - MEMORY_SPAN_MS).map(read), 0.5);
+  const lowest = (xs: number[]) => (xs.length === 0 ? NaN : Math.min(...xs));
+  const first = lowest(samples.filter((s) => s.at <= MEMORY_SPAN_MS).map(read));
+  const last = lowest(samples.filter((s) => s.at > MEMORY_RUN_MS - MEMORY_SPAN_MS).map(read));
   return { first, last, growth: last - first };
 }
 
@@ -618,10 +624,14 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
       { name: 'shell RSS', read: (s: MemorySample) => s.shell.rss, limit: LIMITS.shellRss },
     ];
     const grown = readings.map((r) => ({ ...r, ...growth(samples, r.read) }));
+    for (const r of readings)
+      process.stderr.write(
+        `${r.name}, MiB every ${MEMORY_SAMPLE_MS / 1000} s: ${samples.map((x) => (r.read(x) / (1 << 20)).toFixed(2)).join(' ')}\n`,
+      );
     const flat = grown.every((g) => Number.isFinite(g.growth) && g.growth <= g.limit);
     const worst = Math.max(...grown.map((g) => g.growth / g.limit));
     rows.push({
-      name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, median of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
+      name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, lowest reading of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
       ours: `${grown.map((g) => `${g.name} ${mib(g.last)} (${signedMib(g.growth)})`).join(', ')}; ${loadRange(loads)}`,
       baseline: `${grown.map((g) => mib(g.first)).join(', ')}; a queue of one frame a second would be ${signedMib(oneFramePerSecond)} by the end`,
       ratio: worst,
