@@ -16,6 +16,11 @@
 //   page's clock by a measured offset (everything runs on this machine).
 // How long the browser took to hand each event to the page after its own
 // timestamp is reported beside (it is the browser's, before any app code).
+// So is each kind's time without the wait for the next capture (press → the
+// window had it, plus capture → drawn of the frame showing it): the browser
+// hands input to the page in step with its frames, which follow the video's,
+// so the app's presses do not fall at random points of the capture cycle as
+// the injected ones do.
 // A sample whose picture never changes is a failure, not skipped.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -44,7 +49,7 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 60;
 /** Samples of each kind that count, after the warm-up ones. */
-const SAMPLES = 40;
+const SAMPLES = 60;
 const WARMUP = 3;
 /** A change not drawn by then never came. */
 const SAMPLE_TIMEOUT_MS = 3000;
@@ -79,8 +84,9 @@ interface LatencyState {
   /** Page clock (ms since the epoch) when the page had that event, and the event's own timestamp. */
   start: number | undefined;
   stamp: number | undefined;
-  /** Page clock of the first drawn frame showing the awaited colour. */
+  /** Page clock of the first drawn frame showing the awaited colour, and its capture time (the Mac's clock). */
   hit: number | undefined;
+  captured: number | undefined;
   /** Colours seen at the probes in the last frame drawn. */
   last: number[][];
   frames: number;
@@ -97,7 +103,7 @@ interface LatencyWindow {
 const DETECTOR = `(() => {
   const state = {
     probes: [], tolerance: 0, expect: null, on: null, start: undefined, stamp: undefined, hit: undefined,
-    last: [], frames: 0,
+    captured: undefined, last: [], frames: 0,
   };
   window.__latency = state;
   const now = () => performance.timeOrigin + performance.now();
@@ -126,7 +132,9 @@ const DETECTOR = `(() => {
     const want = state.expect;
     if (want === null || state.hit !== undefined || state.last.length === 0) return;
     const shows = state.last.every((c) => c.every((v, k) => Math.abs(v - want[k]) <= state.tolerance));
-    if (shows) state.hit = now();
+    if (!shows) return;
+    state.hit = now();
+    state.captured = args[0].timestamp / 1000;
   };
 })();`;
 
@@ -196,6 +204,8 @@ interface Sample {
   readonly toHost: number | undefined;
   /** The event's timestamp → the page had it (through the app only), ms. */
   readonly handOver: number | undefined;
+  /** Capture → drawn of the frame that showed the change, ms (the Mac's clock and this one's). */
+  readonly captureToDrawn: number | undefined;
 }
 
 export default async function run(): Promise<BenchRow[]> {
@@ -319,6 +329,7 @@ export default async function run(): Promise<BenchRow[]> {
           l.start = undefined;
           l.stamp = undefined;
           l.hit = undefined;
+          l.captured = undefined;
           l.on = on;
           l.expect = want;
         },
@@ -343,7 +354,9 @@ export default async function run(): Promise<BenchRow[]> {
         .waitForFunction(
           () => {
             const l = (globalThis as unknown as LatencyWindow).__latency!;
-            return l.hit === undefined ? false : { start: l.start, stamp: l.stamp, hit: l.hit };
+            return l.hit === undefined
+              ? false
+              : { start: l.start, stamp: l.stamp, hit: l.hit, captured: l.captured };
           },
           undefined,
           { timeout: SAMPLE_TIMEOUT_MS, polling: 'raf' },
@@ -368,13 +381,14 @@ export default async function run(): Promise<BenchRow[]> {
           : arrived - (start - before.offset);
       const handOver =
         got?.stamp === undefined || got.start === undefined ? undefined : got.start - got.stamp;
-      samples.push({ kind, latency, toWindow, toHost, handOver });
+      const captureToDrawn = got?.captured === undefined ? undefined : got.hit - before.offset - got.captured;
+      samples.push({ kind, latency, toWindow, toHost, handOver, captureToDrawn });
       // What the window shows now: one colour further for every press it saw.
       shown = presses.length % PALETTE.length;
       if (latency === undefined && !(await shows(PALETTE[shown]!, 5000)))
         throw new Error('the page lost track of the test window');
       // The next press lands at another point of the capture cycle.
-      await sleep(40 + Math.random() * 40);
+      await sleep(40 + Math.random() * 50);
     }
     const after = await clockOffset(page);
     await context.close();
@@ -386,6 +400,13 @@ export default async function run(): Promise<BenchRow[]> {
       const toWindow = list.map((s) => s.toWindow).filter((v): v is number => v !== undefined);
       const toHost = list.map((s) => s.toHost).filter((v): v is number => v !== undefined);
       const handOver = list.map((s) => s.handOver).filter((v): v is number => v !== undefined);
+      const unphased = list
+        .map((s) =>
+          s.toWindow === undefined || s.captureToDrawn === undefined
+            ? undefined
+            : s.toWindow + s.captureToDrawn,
+        )
+        .filter((v): v is number => v !== undefined);
       return {
         count: list.length,
         failed: list.length - ok.length,
@@ -394,6 +415,7 @@ export default async function run(): Promise<BenchRow[]> {
         window: quantile(toWindow, 0.5),
         host: toHost.length === 0 ? undefined : quantile(toHost, 0.5),
         handOver: handOver.length === 0 ? undefined : quantile(handOver, 0.5),
+        unphased: quantile(unphased, 0.5),
       };
     };
     const base = summary('xtest');
@@ -403,7 +425,8 @@ export default async function run(): Promise<BenchRow[]> {
       (s.handOver === undefined
         ? ''
         : `the browser handed the event over ${ms(s.handOver)} after its timestamp; `) +
-      `${s.host === undefined ? '' : `the Mac had the press after ${ms(s.host)}, `}the window after ${ms(s.window)})`;
+      `${s.host === undefined ? '' : `the Mac had the press after ${ms(s.host)}, `}the window after ${ms(s.window)}; ` +
+      `without the capture's phase ${ms(s.unphased)})`;
     const row = (kind: 'tap' | 'mouse', what: string): BenchRow => {
       const ours = summary(kind);
       return {
