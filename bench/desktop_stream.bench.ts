@@ -54,12 +54,14 @@ const MEMORY_SAMPLE_MS = 2500;
 /** The first and the last this long of the run are set against each other. */
 const MEMORY_SPAN_MS = 15_000;
 /**
- * Growth allowed between the medians of the first and the last 15 s (45 s
- * apart). A queue that grows by one frame a second holds 45 frames more by
- * then; the run prints what that is at this stream's mean frame size, so the
- * bound can be read against it. Below these sizes, the readings after a full
- * collection move by a few hundred KiB from sample to sample (V8's heap pages,
- * the allocator keeping freed memory), which is noise, not a queue.
+ * Growth allowed between the lowest readings of the first and the last 15 s
+ * (45 s apart). A queue that grows by one frame a second holds 45 frames more by
+ * then (over 1 MiB at this stream's 25–45 KiB frames; the run prints it). The
+ * heaps are read after a full collection with the ArrayBuffers they hold, where
+ * received frames sit: in runs without a leak they moved by under 0.2 MiB, and
+ * 1 KiB kept per drawn frame in the page showed as +3 MiB. Resident sizes keep
+ * what the allocator freed and moved by up to 1.3 MiB (shell) and 6.4 MiB
+ * (renderer): their bounds catch only a gross leak.
  */
 const LIMITS = {
   pageHeap: 1 << 20,
@@ -518,16 +520,25 @@ interface MemorySample {
   readonly proxyBytes: number;
 }
 
+/** The page's JS heap and the ArrayBuffers it holds (where received frames sit), after a full collection. */
 async function pageHeapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  if (usage.backingStorageSize === undefined)
+    throw new Error('this Chromium does not tell its ArrayBuffers’ size');
+  return usage.usedSize + usage.backingStorageSize;
 }
 
 /** Median of the first and of the last span of the run, and the growth between them. */
+/**
+ * The lowest reading of the first and of the last span, and the growth between
+ * them. Data passing through (frames on their way, socket buffers) only ever
+ * adds to a reading; a queue that grows lifts even the lowest one.
+ */
 function growth(samples: readonly MemorySample[], read: (s: MemorySample) => number) {
-  const first = quantile(samples.filter((s) => s.at <= MEMORY_SPAN_MS).map(read), 0.5);
-  const last = quantile(samples.filter((s) => s.at > MEMORY_RUN_MS - MEMORY_SPAN_MS).map(read), 0.5);
+  const lowest = (xs: number[]) => (xs.length === 0 ? NaN : Math.min(...xs));
+  const first = lowest(samples.filter((s) => s.at <= MEMORY_SPAN_MS).map(read));
+  const last = lowest(samples.filter((s) => s.at > MEMORY_RUN_MS - MEMORY_SPAN_MS).map(read));
   return { first, last, growth: last - first };
 }
 
@@ -599,16 +610,28 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
     ];
     const oneFramePerSecond = meanFrame * ((MEMORY_RUN_MS - MEMORY_SPAN_MS) / 1000);
     const readings = [
-      { name: 'page JS heap after GC', read: (s: MemorySample) => s.pageHeap, limit: LIMITS.pageHeap },
+      {
+        name: 'page JS heap and ArrayBuffers after GC',
+        read: (s: MemorySample) => s.pageHeap,
+        limit: LIMITS.pageHeap,
+      },
       { name: 'page renderer RSS', read: (s: MemorySample) => s.rendererRss, limit: LIMITS.rendererRss },
-      { name: 'shell heap after GC', read: (s: MemorySample) => s.shell.heapUsed, limit: LIMITS.shellHeap },
+      {
+        name: 'shell heap and Buffers after GC',
+        read: (s: MemorySample) => s.shell.heapUsed + s.shell.arrayBuffers,
+        limit: LIMITS.shellHeap,
+      },
       { name: 'shell RSS', read: (s: MemorySample) => s.shell.rss, limit: LIMITS.shellRss },
     ];
     const grown = readings.map((r) => ({ ...r, ...growth(samples, r.read) }));
+    for (const r of readings)
+      process.stderr.write(
+        `${r.name}, MiB every ${MEMORY_SAMPLE_MS / 1000} s: ${samples.map((x) => (r.read(x) / (1 << 20)).toFixed(2)).join(' ')}\n`,
+      );
     const flat = grown.every((g) => Number.isFinite(g.growth) && g.growth <= g.limit);
     const worst = Math.max(...grown.map((g) => g.growth / g.limit));
     rows.push({
-      name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, median of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
+      name: `desktop ${c.name}, ${2 * c.delayMs} ms round trip: memory of the page and the shell over ${MEMORY_RUN_MS / 1000} s of streaming, lowest reading of the last ${MEMORY_SPAN_MS / 1000} s vs the first ${MEMORY_SPAN_MS / 1000} s (${samples.length} samples; queues: ${queues})`,
       ours: `${grown.map((g) => `${g.name} ${mib(g.last)} (${signedMib(g.growth)})`).join(', ')}; ${loadRange(loads)}`,
       baseline: `${grown.map((g) => mib(g.first)).join(', ')}; a queue of one frame a second would be ${signedMib(oneFramePerSecond)} by the end`,
       ratio: worst,

@@ -12,8 +12,8 @@ export interface ShellPeerReady {
 export interface ShellPeerMemory {
   /** V8 heap in use after a full collection, bytes. */
   readonly heapUsed: number;
-  /** Memory outside the V8 heap held by JS objects (Buffers among them), bytes. */
-  readonly external: number;
+  /** Bytes of ArrayBuffers and Buffers (outside the V8 heap), where queued frames would sit. */
+  readonly arrayBuffers: number;
   readonly rss: number;
 }
 
@@ -32,7 +32,11 @@ async function main(): Promise<void> {
     if (message !== 'memory') return;
     gc();
     const m = process.memoryUsage();
-    process.send?.({ heapUsed: m.heapUsed, external: m.external, rss: m.rss } satisfies ShellPeerMemory);
+    process.send?.({
+      heapUsed: m.heapUsed,
+      arrayBuffers: m.arrayBuffers,
+      rss: m.rss,
+    } satisfies ShellPeerMemory);
   });
   process.send?.({ url: shell.url } satisfies ShellPeerReady);
 }
