@@ -1,6 +1,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import {
   FormatError,
   HostDirectoryEntry,
@@ -191,7 +192,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAgentRoutes(router, agents);
   const agentControl = await startAgentControl(options.stateDir, agents);
 
-  const desktop = new DesktopService({ log, ...options.desktop });
+  const desktop = new DesktopService({
+    log,
+    screenshotDir: join(options.stateDir, 'screenshots'),
+    ...options.desktop,
+  });
   registerDesktopRoutes(router, desktop);
 
   router.http(

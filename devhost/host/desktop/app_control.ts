@@ -148,7 +148,7 @@ export class AppControl {
   }
 
   /** The property connection, made again when the server dropped it or it failed to open. */
-  private props(): Promise<XProps> {
+  props(): Promise<XProps> {
     const renew = (stale: Promise<XProps> | undefined): Promise<XProps> => {
       if (this.closed) return Promise.reject(new Error('the desktop has stopped'));
       if (this.xprops === stale) this.xprops = XProps.connect(this.desktop.display);

@@ -22,9 +22,10 @@ import {
 import { AppControl } from './app_control';
 import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
-import { XK, keysymForUsage, modifierKeysyms, typable } from './keymap';
-import { run } from './processes';
-import { itemAt, menuBarOf } from './menus';
+import { XK, isScreenshotKey, keysymForKey, modifierKeysyms, typable } from './keymap';
+import { findProgram, run } from './processes';
+import { itemAt, menuBarOf, placeKeys, type MenuPlace } from './menus';
+import { takeScreenshot } from './screenshot';
 import { appNameOf, focusWindow, listWindows, placementOf, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
@@ -33,14 +34,23 @@ export const CONTROL_MESSAGES = {
   noBrightness: '这台电脑不能调节屏幕亮度',
   noMissionControl: '这台电脑的桌面没有调度中心',
   noAppWindows: '这台电脑的桌面不能按应用显示窗口',
+  screenshotSaved: (file: string) => `截屏已存到 ${file}`,
+  screenshotFailed: '截屏没有成功',
   noClipboard: '这台电脑不能使用剪贴板（缺少 xclip）',
   inputFailed: '无法向桌面发送输入',
   noWindow: '这个窗口已经关闭',
   menuGone: '这个菜单项已经不在了',
+  menuNotOpened: '应用的菜单没有打开，请再试一次',
   menuNoShortcut: (title: string) => `“${title}”在这台电脑上只能在应用里直接操作`,
 } as const;
 
 const PASTE_SETTLE_MS = 30;
+const MENU_OPEN_TIMEOUT_MS = 2000;
+
+export interface DesktopControlOptions {
+  /** Where screenshots (⇧⌘3, ⇧⌘5) are written; without one they answer a notice. */
+  readonly screenshotDir?: string;
+}
 
 export interface ControlTarget {
   notice(text: string): void;
@@ -73,12 +83,20 @@ export class DesktopControl {
   private queue: Promise<void> = Promise.resolve();
   /** Modifier keysyms held by a button or key that is still down, by what holds them. */
   private readonly held = new Map<string, number[]>();
+  /** The keysym each held key pressed. */
+  private readonly heldKeys = new Map<string, number>();
   private desktopShown = false;
+  /**
+   * Check items the host toggled, by window and press path. GTK shows no
+   * check state over X, so this is only what the host itself pressed.
+   */
+  private readonly toggled = new Map<number, Map<string, boolean>>();
   private closed = false;
 
   constructor(
     private readonly desktop: XDesktop,
     private readonly log: (line: string) => void,
+    private readonly options: DesktopControlOptions = {},
   ) {
     this.clipboard = new XClipboard(desktop.env);
     this.apps = new AppControl(desktop);
@@ -109,7 +127,7 @@ export class DesktopControl {
       x.scroll(message.dx, message.dy);
       return x.sync();
     }
-    if (message instanceof DesktopKey) return this.key(message, await this.xinput());
+    if (message instanceof DesktopKey) return this.key(message, await this.xinput(), target);
     if (message instanceof DesktopText) return this.text(message.text, target);
     if (message instanceof DesktopSystem) return this.system(message.action, target);
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
@@ -124,7 +142,13 @@ export class DesktopControl {
       const front = await this.frontWindow();
       const wmClass = front === undefined ? '' : appNameOf(front.wmClass);
       const name = front === undefined ? '' : ((await this.apps.nameOfPid(front.pid)) ?? wmClass);
-      target.send(new DesktopMenu(name, menuBarOf(wmClass)));
+      const toggled = front === undefined ? undefined : this.toggled.get(front.id);
+      target.send(
+        new DesktopMenu(
+          name,
+          menuBarOf(wmClass, (path) => toggled?.get(path.join('.'))),
+        ),
+      );
       return;
     }
     if (message instanceof DesktopMenuPress) return this.menuPress(message, target);
@@ -150,7 +174,17 @@ export class DesktopControl {
   private async menuPress(m: DesktopMenuPress, target: ControlTarget): Promise<void> {
     const front = await this.frontWindow();
     const item = front === undefined ? undefined : itemAt(appNameOf(front.wmClass), m.path, m.title);
-    if (item === undefined) return target.notice(CONTROL_MESSAGES.menuGone);
+    if (item === undefined || front === undefined) return target.notice(CONTROL_MESSAGES.menuGone);
+    if (item.chord === undefined && item.place !== undefined) {
+      if (!(await this.walkMenu(item.place))) return target.notice(CONTROL_MESSAGES.menuNotOpened);
+      if (item.checked !== undefined) {
+        const key = m.path.join('.');
+        const states = this.toggled.get(front.id) ?? new Map<string, boolean>();
+        states.set(key, !(states.get(key) ?? item.checked));
+        this.toggled.set(front.id, states);
+      }
+      return;
+    }
     if (item.chord === undefined) return target.notice(CONTROL_MESSAGES.menuNoShortcut(m.title));
     const x = await this.xinput();
     this.press(x, item.chord.mods, true);
@@ -158,6 +192,43 @@ export class DesktopControl {
     x.key(item.chord.keysym, false);
     this.press(x, item.chord.mods, false);
     await x.sync();
+  }
+
+  /**
+   * Presses an item through the app's menu bar by keyboard. Each step that opens
+   * another menu waits until that menu is on screen, so no key reaches a menu
+   * that is not there yet; false (the menu bar let go) when one never shows.
+   */
+  private async walkMenu(place: MenuPlace): Promise<boolean> {
+    const x = await this.xinput();
+    const props = await this.apps.props();
+    const tap = async (keysym: number): Promise<void> => {
+      x.key(keysym, true);
+      x.key(keysym, false);
+      await x.sync();
+    };
+    const keys = placeKeys(place);
+    const opening = keys.slice(0, 1 + place.menu);
+    const rest = keys.slice(1 + place.menu);
+    let shown = new Set(await props.popups());
+    for (const k of opening) {
+      const before = shown;
+      await tap(k);
+      const end = Date.now() + MENU_OPEN_TIMEOUT_MS;
+      for (;;) {
+        shown = new Set(await props.popups());
+        if ([...shown].some((w) => !before.has(w))) break;
+        if (Date.now() > end) {
+          // Out of the menu and then out of the menu bar.
+          await tap(XK.Escape);
+          await tap(XK.Escape);
+          return false;
+        }
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    }
+    for (const k of rest) await tap(k);
+    return true;
   }
 
   private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {
@@ -197,8 +268,12 @@ export class DesktopControl {
     await x.sync();
   }
 
-  private async key(m: DesktopKey, x: XInput): Promise<void> {
-    const keysym = keysymForUsage(m.usage);
+  private async key(m: DesktopKey, x: XInput, target: ControlTarget): Promise<void> {
+    if (isScreenshotKey(m.usage, m.mods)) {
+      if (m.down !== false) await this.screenshot(target);
+      return;
+    }
+    const keysym = keysymForKey(m.usage, m.mods);
     if (keysym === undefined) return;
     const holder = `key:${m.usage}`;
     const mods = modifierKeysyms(m.mods, m.usage);
@@ -210,9 +285,12 @@ export class DesktopControl {
     } else if (m.down) {
       this.press(x, mods, true);
       this.held.set(holder, mods);
+      this.heldKeys.set(holder, keysym);
       x.key(keysym, true);
     } else {
-      x.key(keysym, false);
+      // The key that went down goes up, even when the mask changed in between (⌘Space is Escape).
+      x.key(this.heldKeys.get(holder) ?? keysym, false);
+      this.heldKeys.delete(holder);
       this.press(x, this.held.get(holder) ?? mods, false);
       this.held.delete(holder);
     }
@@ -289,9 +367,29 @@ export class DesktopControl {
       case 'brightnessDown':
         return target.notice(CONTROL_MESSAGES.noBrightness);
       case 'missionControl':
-        return target.notice(CONTROL_MESSAGES.noMissionControl);
       case 'appWindows':
-        return target.notice(CONTROL_MESSAGES.noAppWindows);
+        // icewm's window list, grouped by workspace, stands for both: it has no per-app view.
+        if (findProgram('icesh') === undefined)
+          return target.notice(
+            action === 'missionControl' ? CONTROL_MESSAGES.noMissionControl : CONTROL_MESSAGES.noAppWindows,
+          );
+        // icesh exits 1 after this action even when icewm showed the list; only a complaint is a failure.
+        await run('icesh', ['windowlist'], env, 3000).catch((err: unknown) => {
+          if (!(err instanceof Error && err.message.endsWith('failed (1): '))) throw err;
+        });
+        return;
+    }
+  }
+
+  private async screenshot(target: ControlTarget): Promise<void> {
+    const dir = this.options.screenshotDir;
+    if (dir === undefined) return target.notice(CONTROL_MESSAGES.screenshotFailed);
+    try {
+      const file = await takeScreenshot(this.desktop.env, dir, new Date());
+      target.notice(CONTROL_MESSAGES.screenshotSaved(file));
+    } catch (err) {
+      this.log(`desktop: screenshot: ${err instanceof Error ? err.message : String(err)}`);
+      target.notice(CONTROL_MESSAGES.screenshotFailed);
     }
   }
 
@@ -304,7 +402,7 @@ export class DesktopControl {
     if (input !== undefined) {
       for (const [holder, mods] of this.held) {
         if (holder.startsWith('button:')) input.button(Number(holder.slice(7)), false);
-        const keysym = holder.startsWith('key:') ? keysymForUsage(Number(holder.slice(4))) : undefined;
+        const keysym = this.heldKeys.get(holder);
         if (keysym !== undefined) input.key(keysym, false);
         this.press(input, mods, false);
       }
@@ -312,6 +410,7 @@ export class DesktopControl {
       input.close();
     }
     this.held.clear();
+    this.heldKeys.clear();
     await this.clipboard.release();
     await this.apps.close();
   }

@@ -385,9 +385,9 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
   });
 
   it('answers what the X desktop cannot do with a notice', async () => {
-    phone.send({ t: 'system', a: 'missionControl' });
+    phone.send({ t: 'system', a: 'brightnessUp' });
     const notice = await phone.until('a notice', () => phone.kind('notice')[0]);
-    expect(notice).toEqual({ t: 'notice', message: '这台电脑的桌面没有调度中心' });
+    expect(notice).toEqual({ t: 'notice', message: '这台电脑不能调节屏幕亮度' });
   });
 
   it("lists the windows with their pids, and brings one onto the phone's display, maximised", async () => {

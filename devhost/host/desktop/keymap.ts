@@ -1,7 +1,8 @@
 // The phone's keys (USB HID usages, US layout) and Mac modifier mask, as X
 // keysyms. The Mac's modifiers map onto the X desktop's openly:
 // ⌘ → Control, ⌥ → Alt, ⇧ → Shift, ⌃ → Super; ⌘Tab becomes Alt+Tab (the
-// window switcher), since Control+Tab switches nothing on X.
+// window switcher), since Control+Tab switches nothing on X, and ⌘Space
+// (Spotlight) becomes Control+Escape, icewm's start menu.
 
 export const KEYBOARD_PAGE = 0x07;
 export const CONSUMER_PAGE = 0x0c;
@@ -18,6 +19,9 @@ export const XK = {
   Escape: 0xff1b,
   Delete: 0xffff,
   Insert: 0xff63,
+  Right: 0xff53,
+  Down: 0xff54,
+  F10: 0xffc7,
   Shift_L: 0xffe1,
   Shift_R: 0xffe2,
   Control_L: 0xffe3,
@@ -140,6 +144,20 @@ export function keysymForUsage(usage: number): number | undefined {
   if (page === KEYBOARD_PAGE) return KEYBOARD.get(id);
   if (page === CONSUMER_PAGE) return CONSUMER.get(id);
   return undefined;
+}
+
+const SPACE = (KEYBOARD_PAGE << 16) | 0x2c;
+
+/** The keysym a key stands for with a Mac mask: as `keysymForUsage`, but ⌘Space opens the start menu. */
+export function keysymForKey(usage: number, mask: number): number | undefined {
+  if (usage === SPACE && (mask & 0xf) === MOD_COMMAND) return XK.Escape;
+  return keysymForUsage(usage);
+}
+
+/** ⇧⌘3 and ⇧⌘5, a Mac's screenshot keys: the host captures the screen itself. */
+export function isScreenshotKey(usage: number, mask: number): boolean {
+  const digit = usage === ((KEYBOARD_PAGE << 16) | 0x20) || usage === ((KEYBOARD_PAGE << 16) | 0x22);
+  return digit && (mask & 0xf) === (MOD_COMMAND | MOD_SHIFT);
 }
 
 /** The X modifier keys to hold for a Mac mask, for the key they go with. */

@@ -1,5 +1,6 @@
 // X apps publish no menu bar, so the host carries a small description of the
-// demo apps' menus; pressing an item performs its keyboard shortcut on the app.
+// demo apps' menus; pressing an item performs its keyboard shortcut on the
+// app, or for an item without one walks the app's own menu bar by keyboard.
 import { MenuEntry } from '@parvel/protocol';
 import { XK } from './keymap';
 
@@ -9,9 +10,20 @@ export interface Chord {
   readonly keysym: number;
 }
 
+/**
+ * Where an item sits in the app's real GTK menu bar: F10 opens the first menu,
+ * Right `menu` times reaches its menu, Down `down` times its item (GTK skips
+ * separators), Return activates it.
+ */
+export interface MenuPlace {
+  readonly menu: number;
+  readonly down: number;
+}
+
 export interface MenuItem {
   readonly title: string;
   readonly chord?: Chord;
+  readonly place?: MenuPlace;
   readonly separator?: boolean;
   readonly enabled?: boolean;
   readonly checked?: boolean;
@@ -82,8 +94,8 @@ export const APP_MENUS: ReadonlyMap<string, readonly MenuItem[]> = new Map([
       {
         title: '选项',
         children: [
-          { title: '字体…' },
-          { title: '自动换行', checked: false },
+          { title: '字体…', place: { menu: 3, down: 1 } },
+          { title: '自动换行', checked: false, place: { menu: 3, down: 2 } },
           { title: '行号', checked: false, enabled: false },
         ],
       },
@@ -111,21 +123,34 @@ export const APP_MENUS: ReadonlyMap<string, readonly MenuItem[]> = new Map([
   ],
 ]);
 
-function entryOf(item: MenuItem, index?: number): MenuEntry {
+/** A checkable item's state as the host knows it, by press path; undefined for the described default. */
+export type CheckedOf = (path: readonly number[]) => boolean | undefined;
+
+function entryOf(item: MenuItem, path: readonly number[], checked: CheckedOf, index?: number): MenuEntry {
   return new MenuEntry({
     title: item.title,
     enabled: item.enabled ?? true,
     shortcut: item.chord === undefined ? undefined : shortcutLabel(item.chord),
-    checked: item.checked ?? false,
+    checked: item.checked === undefined ? false : (checked(path) ?? item.checked),
     separator: item.separator ?? false,
-    children: (item.children ?? []).map((c) => entryOf(c)),
+    children: (item.children ?? []).map((c, i) => entryOf(c, [...path, i], checked)),
     index,
   });
 }
 
 /** The menu bar of an app (by window class); empty for an app the host has no description of. */
-export function menuBarOf(wmClass: string): MenuEntry[] {
-  return (APP_MENUS.get(wmClass) ?? []).map((item, i) => entryOf(item, i));
+export function menuBarOf(wmClass: string, checked: CheckedOf = () => undefined): MenuEntry[] {
+  return (APP_MENUS.get(wmClass) ?? []).map((item, i) => entryOf(item, [i], checked, i));
+}
+
+/** The X keys that walk an app's menu bar to an item and activate it. */
+export function placeKeys(place: MenuPlace): number[] {
+  return [
+    XK.F10,
+    ...new Array<number>(place.menu).fill(XK.Right),
+    ...new Array<number>(place.down).fill(XK.Down),
+    XK.Return,
+  ];
 }
 
 /** The item at a press path (top-level index, then positions counting separators), if its title matches. */

@@ -56,6 +56,8 @@ export interface DesktopOptions {
   readonly switches?: Partial<DesktopSwitches>;
   /** Input messages kept for inspection (most recent). */
   readonly recordLimit?: number;
+  /** Where ⇧⌘3 / ⇧⌘5 screenshots go (the host's state folder gives one). */
+  readonly screenshotDir?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -184,7 +186,7 @@ export class DesktopService {
   private controlFor(desktop: XDesktop): DesktopControl {
     let control = this.controls.get(desktop);
     if (control === undefined) {
-      control = new DesktopControl(desktop, this.log);
+      control = new DesktopControl(desktop, this.log, { screenshotDir: this.options.screenshotDir });
       this.controls.set(desktop, control);
     }
     return control;

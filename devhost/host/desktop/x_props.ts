@@ -1,7 +1,7 @@
 // Reads window properties (the client list, a window's pid and its icon)
 // straight from the X server over one connection, with a bound on what a
 // property may make the host read.
-import { x11, XA, type XClient, type XDisplay, type XProperty } from './x11';
+import { x11, XA, type XClient, type XDisplay, type XProperty, type XWindowAttributes } from './x11';
 
 /** What one _NET_WM_ICON read may take: a 1024×1024 icon and a few smaller ones. */
 export const WM_ICON_READ_LIMIT = 6 * 1024 * 1024;
@@ -94,6 +94,25 @@ export class XProps {
     const out: number[] = [];
     for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
     return out;
+  }
+
+  /** Top-level windows the window manager leaves alone (menus, tooltips) that are on screen now. */
+  async popups(): Promise<number[]> {
+    const tree = await this.reply<{ children: number[] }>('QueryTree', (cb) =>
+      this.client.QueryTree(this.root, cb),
+    );
+    const shown = await Promise.all(
+      tree.children.map((w) =>
+        this.reply<XWindowAttributes>('GetWindowAttributes', (cb) =>
+          this.client.GetWindowAttributes(w, cb),
+        ).then(
+          (a) => a.mapState === 2 && a.overrideRedirect === 1,
+          // Gone meanwhile.
+          () => false,
+        ),
+      ),
+    );
+    return tree.children.filter((_, i) => shown[i]);
   }
 
   /** The window manager's client windows (_NET_CLIENT_LIST), in its order. */
