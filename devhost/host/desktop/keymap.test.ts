@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { XK, keysymForChar, keysymForUsage, modifierKeysyms, typable } from './keymap';
+import {
+  XK,
+  isScreenshotKey,
+  keysymForChar,
+  keysymForKey,
+  keysymForUsage,
+  modifierKeysyms,
+  typable,
+} from './keymap';
 
 const key = (id: number): number => (7 << 16) | id;
 
@@ -59,6 +67,32 @@ describe('Mac modifier mask to X modifier keys', () => {
     ['⌃Tab stays Super+Tab', 2, tab, [XK.Super_L]],
   ])('%s', (_name, mask, usage, keys) => {
     expect(modifierKeysyms(mask, usage)).toEqual(keys);
+  });
+});
+
+describe('keys the desktop takes over', () => {
+  const space = key(0x2c);
+  it.each<[string, number, number, number | undefined]>([
+    ['⌘Space is Escape (held with Control: the start menu)', space, 8, XK.Escape],
+    ['Space alone stays Space', space, 0, 0x20],
+    ['⌘⇧Space stays Space', space, 9, 0x20],
+    ['⌥⌘Space stays Space', space, 12, 0x20],
+    ['⌘A is a', key(0x04), 8, 0x61],
+  ])('%s', (_name, usage, mask, keysym) => {
+    expect(keysymForKey(usage, mask)).toBe(keysym);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['⇧⌘3', key(0x20), 9, true],
+    ['⇧⌘5', key(0x22), 9, true],
+    ['⇧⌘5 with upper mask bits', key(0x22), 0x19, true],
+    ['⌘5', key(0x22), 8, false],
+    ['⇧5', key(0x22), 1, false],
+    ['⌥⇧⌘5', key(0x22), 13, false],
+    ['⇧⌘4 (a region: not taken over)', key(0x21), 9, false],
+    ['⇧⌘5 on the keypad page', (0x0c << 16) | 0x22, 9, false],
+  ])('%s is a screenshot: %s', (_name, usage, mask, yes) => {
+    expect(isScreenshotKey(usage, mask)).toBe(yes);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { XK } from './keymap';
-import { itemAt, menuBarOf, shortcutLabel } from './menus';
+import { itemAt, menuBarOf, placeKeys, shortcutLabel } from './menus';
 
 describe('menus of the demo apps', () => {
   it('gives each top-level menu its index and shows the shortcuts as a Mac does', () => {
@@ -36,6 +36,27 @@ describe('menus of the demo apps', () => {
   ])('press path: %s', (name, path, title, found) => {
     const app = name === 'an app without menus' ? 'XEyes' : 'L3afpad';
     expect(itemAt(app, path, title)?.title).toBe(found);
+  });
+
+  it('walks the real menu bar to items without a shortcut, and shows checked states the host knows', () => {
+    const wrap = itemAt('L3afpad', [3, 1], '自动换行');
+    expect(wrap?.chord).toBeUndefined();
+    expect(placeKeys(wrap!.place!)).toEqual([
+      XK.F10,
+      XK.Right,
+      XK.Right,
+      XK.Right,
+      XK.Down,
+      XK.Down,
+      XK.Return,
+    ]);
+    expect(placeKeys({ menu: 0, down: 1 })).toEqual([XK.F10, XK.Down, XK.Return]);
+    // Only checkable items take a state; an unknown one is the described default.
+    const bar = menuBarOf('L3afpad', (path) =>
+      path.join('.') === '3.1' || path.join('.') === '0.0' ? true : undefined,
+    );
+    expect(bar[3]?.children.map((c) => c.checked)).toEqual([false, true, false]);
+    expect(bar[0]?.children[0]?.checked).toBe(false);
   });
 
   it.each<[number[], number, string]>([
