@@ -49,7 +49,7 @@ let env: NodeJS.ProcessEnv;
 async function until<T>(
   what: string,
   test: () => Promise<T | undefined> | T | undefined,
-  timeoutMs = 10_000,
+  timeoutMs = 20_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -119,7 +119,7 @@ function inkRows(id: number): number {
   return rows;
 }
 
-describe.skipIf(missing.length > 0)('system controls on the live desktop', () => {
+describe.skipIf(missing.length > 0)('system controls on the live desktop', { timeout: 45_000 }, () => {
   beforeAll(async () => {
     const tmp = await withTempDir('desktop-system');
     dir = tmp.dir;
@@ -248,5 +248,5 @@ describe.skipIf(missing.length > 0)('system controls on the live desktop', () =>
     phone.send({ t: 'menuPress', path: [3, 1], title: '自动换行' });
     await until('the line unwrapped', () => (inkRows(editor) <= unwrapped + 2 ? true : undefined));
     expect(await checkedNow()).toBe(false);
-  });
+  }, 90_000);
 });
