@@ -37,11 +37,13 @@ import { createNodeNetPlatform } from '../src/platform/node/net';
 import { systemTimers } from '../src/platform/node/timers';
 import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
+import { APP_ENGINE_SWITCHES } from '../shell/window';
 import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { InputPeerDisplay, InputPeerPress, InputPeerReady } from './input_peer';
 import type { TargetPress, TargetReady } from './input_target';
 import type { BenchRow } from './lib';
+import { PAGE_TRACE, TraceLog, traceWebSockets, tracing, type FrameTrace } from './frame_trace';
 import { forkPeer, type Peer } from './peer';
 
 const EXTRA_P50_MS = 5;
@@ -206,6 +208,71 @@ interface Sample {
   readonly handOver: number | undefined;
   /** Capture → drawn of the frame that showed the change, ms (the Mac's clock and this one's). */
   readonly captureToDrawn: number | undefined;
+  /** The drawn frame's pts (µs), to look it up in the frame trace. */
+  readonly pts: string | undefined;
+  /** Page clock of the press. */
+  readonly start: number | undefined;
+}
+
+function traceOf(peer: Peer<InputPeerReady>): Promise<FrameTrace> {
+  return new Promise((resolve) => {
+    const answer = (m: unknown): void => {
+      if (typeof m !== 'object' || m === null || !('trace' in m)) return;
+      peer.child.off('message', answer);
+      resolve((m as { trace: FrameTrace }).trace);
+    };
+    peer.child.on('message', answer);
+    peer.child.send('trace');
+  });
+}
+
+/** Medians of each leg of the way back of the frames that showed the change, by kind, on stderr. */
+function reportTrace(samples: readonly Sample[], trace: FrameTrace, pageOffset: number): void {
+  const legs = [
+    'hostSent',
+    'hostReceived',
+    'shellReceived',
+    'shellBridged',
+    'pageReceived',
+    'decodeCalled',
+    'decoded',
+    'drawn',
+  ];
+  const pageLegs = new Set(['pageReceived', 'decodeCalled', 'decoded', 'drawn']);
+  for (const kind of ['tap', 'mouse', 'xtest'] as const) {
+    const rows: number[][] = [];
+    for (const s of samples) {
+      if (s.kind !== kind || s.pts === undefined) continue;
+      let prev = Number(s.pts) / 1000;
+      const row: number[] = [];
+      for (const leg of legs.filter((l) => l !== 'hostReceived')) {
+        const t = trace[leg]?.[s.pts];
+        if (t === undefined) break;
+        const at = pageLegs.has(leg) ? t - pageOffset : t;
+        row.push(at - prev);
+        prev = at;
+      }
+      if (row.length === legs.length - 1) rows.push(row);
+    }
+    const cols = legs.filter((l) => l !== 'hostReceived');
+    const med = cols.map((_, i) =>
+      quantile(
+        rows.map((r) => r[i]!),
+        0.5,
+      ),
+    );
+    const p90 = cols.map((_, i) =>
+      quantile(
+        rows.map((r) => r[i]!),
+        0.9,
+      ),
+    );
+    process.stderr.write(
+      `trace ${kind} (${rows.length} frames) capture→` +
+        cols.map((c, i) => `${c} ${med[i]!.toFixed(2)}/${p90[i]!.toFixed(2)}`).join(' → ') +
+        '  (p50/p90 ms per leg)\n',
+    );
+  }
 }
 
 export default async function run(): Promise<BenchRow[]> {
@@ -238,9 +305,18 @@ export default async function run(): Promise<BenchRow[]> {
     await store.setDesktopTouchMode('touch');
     const shell = await startShell({ host: HOST, port: 0, appDir, stateDir: dir });
     cleanups.push(() => shell.close());
-    const browser = await launchChromium();
+    // The engine as the app's window runs it (PARVEL_BENCH_CHROMIUM_ARGS replaces that, to compare).
+    const engineArgs = process.env.PARVEL_BENCH_CHROMIUM_ARGS;
+    const browser = await launchChromium(
+      engineArgs === undefined ? APP_ENGINE_SWITCHES : engineArgs.split(' ').filter((a) => a !== ''),
+    );
     cleanups.push(() => browser.close());
     const context = await newPhoneContext(browser);
+    const trace = new TraceLog();
+    if (tracing) {
+      traceWebSockets(trace, 'shellSent', 'shellReceived', 'shellBridged');
+      await context.addInitScript(PAGE_TRACE);
+    }
     await context.addInitScript(DETECTOR);
     const page = await context.newPage();
     page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
@@ -382,7 +458,8 @@ export default async function run(): Promise<BenchRow[]> {
       const handOver =
         got?.stamp === undefined || got.start === undefined ? undefined : got.start - got.stamp;
       const captureToDrawn = got?.captured === undefined ? undefined : got.hit - before.offset - got.captured;
-      samples.push({ kind, latency, toWindow, toHost, handOver, captureToDrawn });
+      const pts = got?.captured === undefined ? undefined : String(Math.round(got.captured * 1000));
+      samples.push({ kind, latency, toWindow, toHost, handOver, captureToDrawn, pts, start });
       // What the window shows now: one colour further for every press it saw.
       shown = presses.length % PALETTE.length;
       if (latency === undefined && !(await shows(PALETTE[shown]!, 5000)))
@@ -391,6 +468,59 @@ export default async function run(): Promise<BenchRow[]> {
       await sleep(40 + Math.random() * 50);
     }
     const after = await clockOffset(page);
+    if (tracing) {
+      const pageTrace = await page.evaluate(
+        () => (globalThis as unknown as { __frameTrace: FrameTrace }).__frameTrace,
+      );
+      const mainLog = await page.evaluate(
+        () => (globalThis as unknown as { __mainLog: Array<[number, string, number]> }).__mainLog,
+      );
+      for (const kind of ['tap', 'mouse'] as const) {
+        const waits: number[] = [];
+        for (const x of samples.slice(WARMUP * 3)) {
+          if (x.kind !== kind || x.start === undefined) continue;
+          const p = mainLog.find(([t, l]) => l === 'probe:port' && t >= x.start! - 1);
+          if (p !== undefined && p[0] - x.start < 100) waits.push(p[0] - x.start);
+        }
+        process.stderr.write(
+          `probe ${kind}: a task posted at the pointerup ran after p50 ${quantile(waits, 0.5).toFixed(2)} p90 ${quantile(waits, 0.9).toFixed(2)} ms (${waits.length})\n`,
+        );
+      }
+      // PARVEL_BENCH_TRACE_SAMPLES=N: the page's main thread around the first N samples of
+      // PARVEL_BENCH_TRACE_KIND (tap by default), and every frame of the stream then.
+      const dumpKind = process.env.PARVEL_BENCH_TRACE_KIND ?? 'tap';
+      const shown = samples
+        .slice(WARMUP * 3)
+        .filter((x) => x.kind === dumpKind && x.pts !== undefined)
+        .slice(0, Number(process.env.PARVEL_BENCH_TRACE_SAMPLES ?? 0));
+      for (const x of shown) {
+        const from = x.start! - 3;
+        const to = (pageTrace['pageReceived']?.[x.pts!] ?? from + 40) + 1;
+        process.stderr.write(
+          `--- ${dumpKind} sample: start ${x.start!.toFixed(2)} pts ${x.pts} capture ${(Number(x.pts) / 1000 + before.offset - x.start!).toFixed(2)} shellBridged ${((trace.stages['shellBridged']?.[x.pts!] ?? NaN) + before.offset - x.start!).toFixed(2)} pageReceived ${(to - 1 - x.start!).toFixed(2)}\n`,
+        );
+        for (const [t, label, d] of mainLog)
+          if (t >= from && t <= to)
+            process.stderr.write(
+              `  ${(t - x.start!).toFixed(2)} ${label} ${label === 'frame' ? (d - x.start!).toFixed(2) : d}\n`,
+            );
+        const all: FrameTrace = { ...trace.stages, ...pageTrace };
+        for (const k of Object.keys(all['shellBridged'] ?? {})) {
+          const c = Number(k) / 1000 + before.offset - x.start!;
+          if (c < -40 || c > Number(x.pts) / 1000 + before.offset - x.start! + 0.1) continue;
+          const rel = (leg: string, page: boolean) =>
+            ((all[leg]?.[k] ?? NaN) + (page ? 0 : before.offset) - x.start!).toFixed(1);
+          process.stderr.write(
+            `  frame captured ${c.toFixed(1)} bridged ${rel('shellBridged', false)} pageReceived ${rel('pageReceived', true)} decoded ${rel('decoded', true)} drawn ${rel('drawn', true)}\n`,
+          );
+        }
+      }
+      reportTrace(
+        samples.slice(WARMUP * 3),
+        { ...(await traceOf(peer)), ...trace.stages, ...pageTrace },
+        before.offset,
+      );
+    }
     await context.close();
 
     const of = (kind: Kind) => samples.filter((s) => s.kind === kind).slice(WARMUP);

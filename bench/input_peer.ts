@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopPointer, encodeJson } from '@parvel/protocol';
 import { startHost } from '../devhost/host/host';
+import { TraceLog, traceWebSockets, tracing } from './frame_trace';
 
 export interface InputPeerReady {
   readonly fingerprint: string;
@@ -44,12 +45,18 @@ async function main(): Promise<void> {
       .then(() => rm(dir, { recursive: true, force: true }))
       .finally(() => process.exit(0));
   });
+  const trace = new TraceLog();
+  if (tracing) traceWebSockets(trace, 'hostSent', 'hostReceived');
   const host = await starting;
   host.desktop.controlHandler = (message) => {
     if (message instanceof DesktopPointer && message.action === 'down')
       process.send?.({ pressed: performance.timeOrigin + performance.now() } satisfies InputPeerPress);
   };
   process.on('message', (message) => {
+    if (message === 'trace') {
+      process.send?.({ trace: trace.stages });
+      return;
+    }
     if (message !== 'display') return;
     const running = host.desktop.current();
     void (running === undefined ? Promise.resolve(undefined) : running.then((d) => d.display))

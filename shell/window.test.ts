@@ -90,6 +90,10 @@ describe('the app window', () => {
       '--disable-sync',
     ]);
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    // The picture that answers a tap must not wait for the engine's next frame.
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=DeferRendererTasksAfterInput',
+    ]);
   });
 
   it('starts the browser on an owner-only launch page, never with the secret on its command line', async () => {

@@ -56,6 +56,16 @@ export function findBrowser(env: Env = process.env): string | undefined {
   return undefined;
 }
 
+/**
+ * How the app's engine must run, wherever the shell starts it. After a tap or
+ * a click Chromium holds back every task but input and rendering until its
+ * next frame is drawn: the bridge's messages and the video decoder's output
+ * wait too, so the very picture that answers the press comes a frame late
+ * (measured on the reference desktop: 6 to 11 ms more from a tap to the
+ * changed picture).
+ */
+export const APP_ENGINE_SWITCHES: readonly string[] = ['--disable-features=DeferRendererTasksAfterInput'];
+
 export function appWindowArgs(appUrl: string, profileDir: string, isRoot: boolean): string[] {
   return [
     `--app=${appUrl}`,
@@ -65,6 +75,7 @@ export function appWindowArgs(appUrl: string, profileDir: string, isRoot: boolea
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...APP_ENGINE_SWITCHES,
     // Commands on descriptor 3, answers on 4; this process alone holds them.
     '--remote-debugging-pipe',
     // Chromium refuses to start its sandbox as root; nowhere else is it turned off.
