@@ -168,6 +168,9 @@ export class DesktopControl {
     const windows = await listWindows(this.desktop);
     const text = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.desktop.env, 2000).catch(() => '');
     const id = Number(/0x[0-9a-f]+/i.exec(text)?.[0] ?? 0);
+    // What the host pressed on a window that has closed is of no use any more.
+    for (const known of this.toggled.keys())
+      if (!windows.some((w) => w.id === known)) this.toggled.delete(known);
     return windows.find((w) => w.id === id);
   }
 
