@@ -12,7 +12,6 @@
 // Mac, and for 60 s the page's and the shell's memory is sampled (after a full
 // collection) with every queue that can be seen on the way: what the Mac has
 // sent and not had acked, its socket, the proxy, the page's decoder.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -30,9 +29,9 @@ import { ensureAppBuilt } from '../shell/build';
 import { storeIn } from '../test/e2e/seed';
 import { startDelayProxy, type DelayProxy } from './delay_proxy';
 import type { DesktopPeerMetrics, DesktopPeerReady } from './desktop_peer';
-import type { BenchRow } from './lib';
-import { forkPeer, type Peer } from './peer';
-import { rendererPids, rssOf } from './proc_memory';
+import { quantile, type BenchRow } from './lib';
+import { forkPeer, stopChild, type Peer } from './peer';
+import { rendererRss } from './proc_memory';
 import type { ShellPeerMemory, ShellPeerReady } from './shell_peer';
 
 const DELIVERED_RATIO = 0.98;
@@ -183,28 +182,9 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><canvas></canvas><script
   };
 </script>`;
 
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(2)} MiB`;
 const signedMib = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mib(Math.abs(bytes))}`;
-
-function stopPeer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill(), 8000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (child.connected) child.disconnect();
-    else child.kill();
-  });
-}
 
 /** One request to a peer and its answer (peers answer in order, one at a time). */
 function ask<T>(peer: Peer<unknown>, request: string): Promise<T> {
@@ -382,7 +362,7 @@ async function openApp(
   const context = await browser.newContext(phone);
   const close = async (): Promise<void> => {
     await context.close();
-    await stopPeer(shell.child);
+    await stopChild(shell.child);
   };
   try {
     await context.addInitScript(WATCH_DRAWS);
@@ -502,7 +482,7 @@ async function sideBySide(browser: Browser, appDir: string, c: (typeof CASES)[nu
       },
     ];
   } finally {
-    await stopPeer(peer.child);
+    await stopChild(peer.child);
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -576,7 +556,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
       samples.push({
         at: performance.now() - started,
         pageHeap: await pageHeapAfterGc(cdp),
-        rendererRss: rendererPids().reduce((sum, pid) => sum + rssOf(pid), 0),
+        rendererRss: rendererRss(),
         shell: await ask<ShellPeerMemory>(shell, 'memory'),
         host: await metricsOf(peer),
         decoderQueue: counts === undefined ? 0 : counts.submitted - counts.drawn,
@@ -643,7 +623,7 @@ async function delayedAndMemory(browser: Browser, appDir: string): Promise<Bench
   } finally {
     await session?.close();
     await proxy?.close();
-    await stopPeer(peer.child);
+    await stopChild(peer.child);
     await rm(dir, { recursive: true, force: true });
   }
 }

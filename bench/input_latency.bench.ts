@@ -22,7 +22,6 @@
 // so the app's presses do not fall at random points of the capture cycle as
 // the injected ones do.
 // A sample whose picture never changes is a failure, not skipped.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,9 +41,9 @@ import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import type { InputPeerDisplay, InputPeerPress, InputPeerReady } from './input_peer';
 import type { TargetPress, TargetReady } from './input_target';
-import type { BenchRow } from './lib';
+import { quantile, type BenchRow } from './lib';
 import { PAGE_TRACE, TraceLog, traceWebSockets, tracing, type FrameTrace } from './frame_trace';
-import { forkPeer, type Peer } from './peer';
+import { forkPeer, stopChild, type Peer } from './peer';
 
 const EXTRA_P50_MS = 5;
 const WIDTH = 1280;
@@ -144,25 +143,6 @@ const rgb = (c: number): number[] => [(c >> 16) & 255, (c >> 8) & 255, c & 255];
 const benchNow = (): number => performance.timeOrigin + performance.now();
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill(), 8000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (child.connected) child.disconnect();
-    else child.kill();
-  });
-}
 
 /** Page clock minus this process's clock, from the round trip that took least; ± half of it. */
 async function clockOffset(page: Page): Promise<{ offset: number; within: number }> {

@@ -113,3 +113,9 @@ export function formatTable(rows: readonly BenchRow[]): string {
   const rule = widths.map((w) => '-'.repeat(w)).join('-|-');
   return [line(header), rule, ...cells.map(line)].join('\n');
 }
+
+/** The sample at quantile `q` (0…1) of the samples, NaN when there are none. */
+export function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}

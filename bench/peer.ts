@@ -38,3 +38,17 @@ export function forkPeer<T>(
     });
   });
 }
+
+/** Asks a peer to end (by closing its IPC channel), kills it after `killAfterMs`, and waits for its exit. */
+export function stopChild(child: ChildProcess, killAfterMs = 8000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill(), killAfterMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (child.connected) child.disconnect();
+    else child.kill();
+  });
+}

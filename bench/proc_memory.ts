@@ -33,3 +33,8 @@ export function rendererPids(): number[] {
   };
   return renderers.filter(ours);
 }
+
+/** Resident memory of all of this process's Chromium renderers together, in bytes. */
+export function rendererRss(): number {
+  return rendererPids().reduce((sum, pid) => sum + rssOf(pid), 0);
+}

@@ -21,7 +21,7 @@ import { systemTimers } from '../src/platform/node/timers';
 import type { HttpClient, WebSocketConnection } from '@parvel/ports';
 import { startRelay } from '../devhost/relay/relay';
 import type { BenchRow } from './lib';
-import { forkPeer, type Peer as BenchPeer } from './peer';
+import { forkPeer, stopChild, type Peer as BenchPeer } from './peer';
 import { BENCH_PATHS, startBenchHost, type PeerReady } from './reach_peer';
 
 const PROBE_RATIO = 1.2;
@@ -78,18 +78,7 @@ function startPeer<R extends PeerReady['role']>(role: R, args: readonly string[]
 }
 
 function stopPeer(peer: { readonly child: ChildProcess } | undefined): Promise<void> {
-  if (peer === undefined) return Promise.resolve();
-  const { child } = peer;
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill(), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (child.connected) child.disconnect();
-    else child.kill();
-  });
+  return peer === undefined ? Promise.resolve() : stopChild(peer.child, 5000);
 }
 
 // ---- 1: probe against a hand-written one ---------------------------------------

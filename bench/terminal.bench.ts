@@ -7,7 +7,7 @@
 // their own, as they would on their own machines; the shell and the bare echo
 // server share this one, the phone's side. All on loopback.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,8 +25,9 @@ import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
-import type { BenchRow } from './lib';
-import { forkPeer, type Peer as BenchPeer } from './peer';
+import { quantile, type BenchRow } from './lib';
+import { forkPeer, stopChild, type Peer as BenchPeer } from './peer';
+import { rendererRss } from './proc_memory';
 import { PROMPT_MARKER } from './terminal_markers';
 import type { TerminalPeerReady } from './terminal_peer';
 
@@ -61,11 +62,6 @@ function p50(samples: readonly number[]): number {
   return quantile(samples, 0.5);
 }
 
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
 const signed = (value: number): string => `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(2)} ms`;
@@ -81,17 +77,7 @@ function startPeer<R extends TerminalPeerReady['role']>(role: R, args: readonly 
 }
 
 function stopPeer(peer: { readonly child: ChildProcess }): Promise<void> {
-  const { child } = peer;
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill(), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (child.connected) child.disconnect();
-    else child.kill();
-  });
+  return stopChild(peer.child, 5000);
 }
 
 /** Pairs with each Mac from here and stores it in the shell's state folder, as pairing in the app would. */
@@ -651,39 +637,6 @@ async function echoSamples(page: Page, rawUrl: string): Promise<{ ours: number[]
 
 // ---- Ctrl-C under a flood, and what the flood costs in memory ------------------------
 
-/** Resident memory of a process, in bytes. */
-function rssOf(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** This process's descendants whose command line says they are Chromium renderers: the page. */
-function rendererPids(): number[] {
-  const parent = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
-      if (p === process.pid) return true;
-    return false;
-  };
-  return renderers.filter(ours);
-}
-
 interface Memory {
   readonly shell: number;
   readonly page: number;
@@ -695,7 +648,7 @@ const gc = (() => {
 })();
 
 async function memoryNow(): Promise<Memory> {
-  return { shell: process.memoryUsage().rss, page: rendererPids().reduce((sum, pid) => sum + rssOf(pid), 0) };
+  return { shell: process.memoryUsage().rss, page: rendererRss() };
 }
 
 /** Memory once both sides have collected their garbage. */

@@ -7,7 +7,7 @@
 // decoder's.
 import type { Page } from 'playwright-core';
 import { openMediaPage } from '../test/e2e/media_page';
-import type { BenchRow } from './lib';
+import { quantile, type BenchRow } from './lib';
 
 const TARGET_RATIO = 1.2;
 const LOOPS = 10; // of the 30-frame clip: 300 frames a run
@@ -31,11 +31,6 @@ declare const media: {
     baseline(loops: number): Promise<VideoRunResult>;
   };
 };
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 

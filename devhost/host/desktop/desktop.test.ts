@@ -2,8 +2,7 @@
 // held open by an anchor stream that never acks (so it costs almost nothing).
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PairingPayload, isJsonObject, member } from '@parvel/protocol';
-import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
+import { openWebSocket, pairedToken, pinnedRequest, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -65,15 +64,7 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     const tmp = await withTempDir('desktop');
     removeDir = tmp.remove;
     host = await startHost({ stateDir: tmp.dir, name: 'Desktop Mac', desktop: { pacer: { window: 4 } } });
-    const secret = PairingPayload.parseLink(host.pairingLink()).secret;
-    const paired = await pinnedRequest(host.port, host.fingerprint, {
-      method: 'POST',
-      path: '/api/pair',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ secret, deviceName: 'Pixel' }),
-    });
-    const t = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
-    if (typeof t !== 'string') throw new Error('no token');
+    const t = await pairedToken(host);
     token = t;
     anchor = await open('maxSide=640');
     opened.splice(0);

@@ -5,17 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DesktopKey,
-  DesktopPointer,
-  DesktopText,
-  PairingPayload,
-  isJsonObject,
-  member,
-} from '@parvel/protocol';
+import { DesktopKey, DesktopPointer, DesktopText } from '@parvel/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { openWebSocket, pinnedRequest, pinnedTls, withTempDir } from '../../testing/clients';
+import { openWebSocket, pairedToken, pinnedTls, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -259,15 +252,7 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
       // Pacing is tested elsewhere; here a loaded machine must not turn the typing's P-frames into a keyframe.
       desktop: { pacer: { window: 1000, maxAgeMs: 60_000 } },
     });
-    const secret = PairingPayload.parseLink(host.pairingLink()).secret;
-    const paired = await pinnedRequest(host.port, host.fingerprint, {
-      method: 'POST',
-      path: '/api/pair',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ secret, deviceName: 'Pixel' }),
-    });
-    const t = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
-    if (typeof t !== 'string') throw new Error('no token');
+    const t = await pairedToken(host);
     token = t;
     phone = new DesktopTestClient(
       await openWebSocket(

@@ -5,8 +5,8 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PairingPayload, isJsonObject, member, type AudioPacket } from '@parvel/protocol';
-import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
+import { type AudioPacket } from '@parvel/protocol';
+import { openWebSocket, pairedToken, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { AUDIO_BLOCK_SAMPLES, AUDIO_RATE } from './adpcm';
@@ -176,15 +176,7 @@ async function pairedHost(
   log: string[],
 ): Promise<{ host: HostHandle; open: (query: string) => Promise<DesktopTestClient> }> {
   const host = await startHost({ stateDir: dir, name: 'Sound Mac', desktop, log: (l) => log.push(l) });
-  const secret = PairingPayload.parseLink(host.pairingLink()).secret;
-  const paired = await pinnedRequest(host.port, host.fingerprint, {
-    method: 'POST',
-    path: '/api/pair',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ secret, deviceName: 'Pixel' }),
-  });
-  const token = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
-  if (typeof token !== 'string') throw new Error('no token');
+  const token = await pairedToken(host);
   const open = async (query: string) =>
     new DesktopTestClient(
       await openWebSocket(`wss://127.0.0.1:${host.port}/api/desktop?${query}`, host.fingerprint, {

@@ -6,15 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DesktopKey,
-  DesktopSystem,
-  DesktopText,
-  PairingPayload,
-  isJsonObject,
-  member,
-} from '@parvel/protocol';
-import { openWebSocket, pinnedRequest, withTempDir } from '../../testing/clients';
+import { DesktopKey, DesktopSystem, DesktopText } from '@parvel/protocol';
+import { openWebSocket, pairedToken, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -129,15 +122,7 @@ describe.skipIf(missing.length > 0)('system controls on the live desktop', { tim
       name: 'System Mac',
       desktop: { pacer: { window: 1000, maxAgeMs: 60_000 } },
     });
-    const secret = PairingPayload.parseLink(host.pairingLink()).secret;
-    const paired = await pinnedRequest(host.port, host.fingerprint, {
-      method: 'POST',
-      path: '/api/pair',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ secret, deviceName: 'Pixel' }),
-    });
-    const t = isJsonObject(paired.json) ? member(paired.json, 'token') : undefined;
-    if (typeof t !== 'string') throw new Error('no token');
+    const t = await pairedToken(host);
     phone = new DesktopTestClient(
       await openWebSocket(
         `wss://127.0.0.1:${host.port}/api/desktop?mode=fit&w=${W}&h=${H}`,
