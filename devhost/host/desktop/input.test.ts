@@ -12,6 +12,7 @@ import { openWebSocket, pairedToken, pinnedTls, withTempDir } from '../../testin
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
+import { findProgram } from './processes';
 import { ICON_SOURCE_HEADER } from './service';
 import { XA, x11, type XDisplay } from './x11';
 import { XInput } from './x_input';
@@ -22,12 +23,7 @@ const missing = [
 ];
 
 function hasProgram(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return findProgram(name) !== undefined;
 }
 
 const W = 1000;
@@ -397,42 +393,14 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
 
   it("serves a window's thumbnail as a PNG at most 240 wide, and 404 for a window that is not there", async () => {
     const xterm = windowOf(env, /xterm\.XTerm/i)!;
-    const get = (path: string) =>
-      new Promise<{ status: number; body: Buffer; type: string | undefined }>((resolve, reject) => {
-        void pinnedTls(host.port, host.fingerprint).then((socket) => {
-          const req = httpsRequest(
-            {
-              host: '127.0.0.1',
-              port: host.port,
-              path,
-              headers: { authorization: `Bearer ${token}`, connection: 'close' },
-              rejectUnauthorized: false,
-              createConnection: () => socket,
-            },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (c: Buffer) => chunks.push(c));
-              res.on('end', () =>
-                resolve({
-                  status: res.statusCode ?? 0,
-                  body: Buffer.concat(chunks),
-                  type: res.headers['content-type'],
-                }),
-              );
-            },
-          );
-          req.on('error', reject);
-          req.end();
-        }, reject);
-      });
-    const thumb = await get(`/api/desktop/windows/${xterm.id}/thumbnail?w=240`);
+    const thumb = await getBytes(`/api/desktop/windows/${xterm.id}/thumbnail?w=240`);
     expect(thumb.status).toBe(200);
     expect(thumb.type).toBe('image/png');
     expect([...thumb.body.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(thumb.body.readUInt32BE(16)).toBeLessThanOrEqual(240);
     expect(thumb.body.readUInt32BE(16)).toBeGreaterThan(100);
-    expect((await get('/api/desktop/windows/4242/thumbnail?w=240')).status).toBe(404);
-    expect((await get('/api/desktop/windows/x1/thumbnail?w=240')).status).toBe(400);
+    expect((await getBytes('/api/desktop/windows/4242/thumbnail?w=240')).status).toBe(404);
+    expect((await getBytes('/api/desktop/windows/x1/thumbnail?w=240')).status).toBe(400);
   });
 
   it('sends the dock unasked, quits an app by its windows and starts it again from its entry', async () => {

@@ -11,14 +11,10 @@ import { openWebSocket, pairedToken, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
+import { findProgram } from './processes';
 
 function hasProgram(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return findProgram(name) !== undefined;
 }
 
 const missing = [

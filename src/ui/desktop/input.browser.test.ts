@@ -19,6 +19,7 @@ import {
 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
+import { findProgram } from '../../../devhost/host/desktop/processes';
 import { XInput } from '../../../devhost/host/desktop/x_input';
 import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
@@ -35,12 +36,7 @@ afterAll(closeBrowser);
 const desktopReady = browserAvailable && missingPrograms().length === 0;
 
 function hasProgram(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return findProgram(name) !== undefined;
 }
 
 /** What the checks of the X desktop's own state need. */
@@ -74,6 +70,20 @@ function frameExtents(env: NodeJS.ProcessEnv, id: number): number[] {
 function activeWindow(env: NodeJS.ProcessEnv): number {
   const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' });
   return Number(/0x[0-9a-f]+/i.exec(out)?.[0] ?? 0);
+}
+
+/** Asks the window manager to activate the window until it is the active one. */
+async function bringToFront(env: NodeJS.ProcessEnv, id: number): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        if (activeWindow(env) === id) return true;
+        execFileSync('wmctrl', ['-i', '-a', String(id)], { env });
+        return false;
+      },
+      { timeout: 10_000, interval: 500 },
+    )
+    .toBe(true);
 }
 
 async function mac(apps = false): Promise<HostHandle> {
@@ -485,16 +495,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
 
       // The xterm in front, then a long press on its title bar that drags it by about 100 × 65 Mac pixels.
       const xterm = windows(env).find((w) => w.line.includes('xterm.XTerm'))!;
-      await expect
-        .poll(
-          () => {
-            if (activeWindow(env) === xterm.id) return true;
-            execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
-            return false;
-          },
-          { timeout: 10_000, interval: 500 },
-        )
-        .toBe(true);
+      await bringToFront(env, xterm.id);
       const top = frameExtents(env, xterm.id)[2]!;
       expect(top).toBeGreaterThan(8);
       const grab = pageAt(o, (xterm.x + xterm.w / 2) / 1280, (xterm.y - top / 2) / 720);
@@ -568,16 +569,7 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
         })
         .toBe(true);
       // The click focuses the xterm, unless a window covers that point; then the window manager is asked.
-      await expect
-        .poll(
-          () => {
-            if (activeWindow(env) === xterm.id) return true;
-            execFileSync('wmctrl', ['-i', '-a', String(xterm.id)], { env });
-            return false;
-          },
-          { timeout: 10_000, interval: 500 },
-        )
-        .toBe(true);
+      await bringToFront(env, xterm.id);
 
       // Typed on the on-screen keyboard, 你好 through pinyin, the Return from the key row.
       const route = page.locator('[data-route="desktop"]');
