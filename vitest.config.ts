@@ -11,7 +11,10 @@ export default defineConfig({
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
     pool: 'threads',
-    testTimeout: 20000,
+    // Room for a machine that runs at half speed for a while: several browser and host tests
+    // take 10–25 s on a normal run of the whole suite.
+    testTimeout: 40000,
+    hookTimeout: 20000,
     globalSetup: ['test/e2e/global-setup.ts'],
   },
 });

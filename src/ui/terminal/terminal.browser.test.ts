@@ -369,7 +369,7 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
       );
     await waitForBytes(page, '\x7f');
     // Four captures, each a round trip through a real shell: room for a loaded machine.
-  }, 45_000);
+  }, 90_000);
 
   it('pastes through the engine: bracketed once the program asks for it; an empty clipboard says so', async () => {
     const r = await rig();
