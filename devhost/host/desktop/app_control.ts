@@ -15,7 +15,7 @@ import {
 } from './apps';
 import type { XDesktop } from './display';
 import { run, startChild, type Child } from './processes';
-import { focusWindow, hiddenWindows, listWindows, type XWindow } from './windows';
+import { focusWindow, hiddenWindows, listWindows, withClientPids, type XWindow } from './windows';
 import { wmIconPng } from './wm_icon';
 import { XProps } from './x_props';
 
@@ -49,8 +49,17 @@ export class AppControl {
     return this.installed;
   }
 
+  /** The client windows, each with its process (asked of the X server for windows that do not say it). */
+  async windows(): Promise<XWindow[]> {
+    const windows = await listWindows(this.desktop);
+    if (windows.every((w) => w.pid > 0)) return windows;
+    const props = await this.props().catch(() => undefined);
+    if (props === undefined) return windows;
+    return withClientPids(windows, (id) => props.clientPid(id));
+  }
+
   async state(): Promise<{ installed: InstalledApp[]; running: RunningApp[]; windows: XWindow[] }> {
-    const [installed, windows] = await Promise.all([this.apps(), listWindows(this.desktop)]);
+    const [installed, windows] = await Promise.all([this.apps(), this.windows()]);
     return { installed, running: runningApps(installed, windows), windows };
   }
 
@@ -108,7 +117,7 @@ export class AppControl {
     void (async () => {
       const end = Date.now() + 10_000;
       while (Date.now() < end) {
-        const windows = await listWindows(this.desktop).catch(() => []);
+        const windows = await this.windows().catch(() => []);
         const mine = windows.find((w) => w.pid === child.pid);
         if (mine !== undefined) return focusWindow(this.desktop, mine, true).catch(() => {});
         await new Promise((r) => setTimeout(r, 150));

@@ -26,7 +26,7 @@ import { XK, isScreenshotKey, keysymForKey, modifierKeysyms, typable } from './k
 import { findProgram, run } from './processes';
 import { itemAt, menuBarOf, placeKeys, type MenuPlace } from './menus';
 import { takeScreenshot } from './screenshot';
-import { appNameOf, focusWindow, listWindows, placementOf, windowEntries } from './windows';
+import { appNameOf, focusWindow, placementOf, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -132,7 +132,7 @@ export class DesktopControl {
     if (message instanceof DesktopSystem) return this.system(message.action, target);
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
     if (message === DesktopWindowsRequest.instance) {
-      const windows = await listWindows(this.desktop);
+      const windows = await this.apps.windows();
       const placement = target.virtual ? await placementOf(this.desktop, windows) : undefined;
       target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual, placement)));
       return;
@@ -165,7 +165,7 @@ export class DesktopControl {
   }
 
   private async frontWindow() {
-    const windows = await listWindows(this.desktop);
+    const windows = await this.apps.windows();
     const text = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.desktop.env, 2000).catch(() => '');
     const id = Number(/0x[0-9a-f]+/i.exec(text)?.[0] ?? 0);
     // What the host pressed on a window that has closed is of no use any more.
@@ -235,7 +235,7 @@ export class DesktopControl {
   }
 
   private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {
-    const windows = await listWindows(this.desktop);
+    const windows = await this.apps.windows();
     const window =
       m.id !== undefined ? windows.find((w) => w.id === m.id) : windows.find((w) => w.pid === m.pid);
     if (window === undefined) return target.notice(CONTROL_MESSAGES.noWindow);

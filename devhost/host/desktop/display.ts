@@ -1,6 +1,7 @@
 // The X desktop the host streams: Xvnc with no network port at all (no VNC
 // listener, no TCP for X; only its Unix socket), resized through RandR, with a
 // window manager and a few apps started on it.
+import { redirectWindows, type Redirection } from './composite';
 import { startChild, findProgram, run, type Child } from './processes';
 import { PulseAudio } from './pulse';
 
@@ -62,6 +63,7 @@ export class XDesktop {
   private output: string | undefined;
   private resizing: Promise<void> = Promise.resolve();
   private stopped = false;
+  private redirection: Redirection | undefined;
   /** The desktop's sound server, when it has one. */
   pulse: PulseAudio | undefined;
 
@@ -125,6 +127,14 @@ export class XDesktop {
     }
     const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log);
     log(`desktop: Xvnc on display :${number}`);
+    try {
+      // Covered windows keep their pixels, so their thumbnails show them.
+      desktop.redirection = await redirectWindows(desktop.display);
+    } catch (err) {
+      log(
+        `desktop: no compositing (${err instanceof Error ? err.message : String(err)}); covered windows' thumbnails stay dark`,
+      );
+    }
     if (options.sound === 'pulse') {
       try {
         desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log });
@@ -184,6 +194,7 @@ export class XDesktop {
     if (this.stopped) return;
     this.stopped = true;
     await Promise.all(this.apps.map((a) => a.stop(500)));
+    this.redirection?.close();
     await this.pulse?.stop();
     await this.server.stop(2000);
     this.log(`desktop: display ${this.display} stopped`);
