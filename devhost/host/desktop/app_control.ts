@@ -109,7 +109,7 @@ export class AppControl {
 
   private launch(app: InstalledApp, virtual: boolean): void {
     const [command, ...args] = app.exec;
-    const child = startChild(command!, args, { env: this.desktop.env });
+    const child = startChild(command!, args, { env: this.desktop.env, ledger: this.desktop.ledger });
     this.launched.push(child);
     void child.exited.then(() => this.launched.splice(this.launched.indexOf(child), 1));
     if (!virtual) return;

@@ -98,7 +98,7 @@ export class DesktopControl {
     private readonly log: (line: string) => void,
     private readonly options: DesktopControlOptions = {},
   ) {
-    this.clipboard = new XClipboard(desktop.env);
+    this.clipboard = new XClipboard(desktop.env, desktop.ledger);
     this.apps = new AppControl(desktop);
   }
 

@@ -2,7 +2,7 @@
 // listener, no TCP for X; only its Unix socket), resized through RandR, with a
 // window manager and a few apps started on it.
 import { redirectWindows, type Redirection } from './composite';
-import { startChild, findProgram, run, type Child } from './processes';
+import { ChildLedger, startChild, findProgram, run, type Child } from './processes';
 import { PulseAudio } from './pulse';
 
 /** Where the desktop's sound comes from: a test tone, or what its apps play (PulseAudio). */
@@ -17,6 +17,8 @@ export interface XDesktopOptions {
   readonly sound?: DesktopSound;
   /** The sound server's program (found on PATH unless told). */
   readonly soundDaemon?: string;
+  /** Where the desktop's processes are listed while they run (in memory only unless given). */
+  readonly ledger?: ChildLedger;
   readonly log?: (line: string) => void;
 }
 
@@ -73,6 +75,8 @@ export class XDesktop {
     public width: number,
     public height: number,
     private readonly log: (line: string) => void,
+    /** Every process of the desktop is started with it. */
+    readonly ledger: ChildLedger,
   ) {}
 
   get env(): NodeJS.ProcessEnv {
@@ -98,6 +102,7 @@ export class XDesktop {
 
   static async start(options: XDesktopOptions): Promise<XDesktop> {
     const log = options.log ?? (() => {});
+    const ledger = options.ledger ?? new ChildLedger(undefined);
     const server = startChild(
       'Xvnc',
       [
@@ -116,7 +121,7 @@ export class XDesktop {
         '-desktop',
         'Parvel',
       ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], ledger },
     );
     let number: number;
     try {
@@ -125,7 +130,7 @@ export class XDesktop {
       await server.stop();
       throw err;
     }
-    const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log);
+    const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log, ledger);
     log(`desktop: Xvnc on display :${number}`);
     try {
       // Covered windows keep their pixels, so their thumbnails show them.
@@ -137,7 +142,7 @@ export class XDesktop {
     }
     if (options.sound === 'pulse') {
       try {
-        desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log });
+        desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log, ledger });
         log('desktop: sound from PulseAudio (a null sink of its own)');
       } catch (err) {
         log(
@@ -152,11 +157,11 @@ export class XDesktop {
   private startApps(): void {
     const env = this.env;
     const wm = findProgram('icewm');
-    if (wm !== undefined) this.apps.push(startChild(wm, [], { env }));
+    if (wm !== undefined) this.apps.push(startChild(wm, [], { env, ledger: this.ledger }));
     for (const [name, ...args] of DEMO_APPS) {
       if (findProgram(name) === undefined) continue;
       try {
-        this.apps.push(startChild(name, args, { env }));
+        this.apps.push(startChild(name, args, { env, ledger: this.ledger }));
       } catch (err) {
         this.log(`desktop: ${err instanceof Error ? err.message : String(err)}`);
       }

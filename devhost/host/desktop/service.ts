@@ -1,5 +1,6 @@
 // /api/desktop: the host's live X desktop, shared by every phone streaming it.
-// The display starts with the first stream and stops with the last one.
+// The display starts with the first stream and stops a while after the last
+// one ended, so a phone that reconnects finds its windows as they were.
 import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
 import { HttpError, type Reply, type Router } from '../../common/http';
@@ -8,6 +9,7 @@ import type { IconAnswer } from './app_control';
 import { DesktopControl } from './control';
 import { XDesktop, missingPrograms, type DesktopSound } from './display';
 import type { PacerOptions } from './pacing';
+import { ChildLedger } from './processes';
 import { windowThumbnail } from './windows';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
 
@@ -28,6 +30,19 @@ export const DESKTOP_MESSAGES = {
 export const ICON_SOURCE_HEADER = 'x-parvel-icon-source';
 
 const DOCK_POLL_MS = 1500;
+/** How long the desktop stays after its last stream ends: a phone whose network blinked finds it as it was. */
+export const DESKTOP_KEEP_MS = 60_000;
+
+/** The clock that ends a desktop nobody streams (tests give one of their own). */
+export interface DesktopTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: DesktopTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export type DesktopFault = 'permission' | 'unavailable';
 
@@ -58,6 +73,14 @@ export interface DesktopOptions {
   readonly recordLimit?: number;
   /** Where ⇧⌘3 / ⇧⌘5 screenshots go (the host's state folder gives one). */
   readonly screenshotDir?: string;
+  /** How long the desktop stays after its last stream ends (DESKTOP_KEEP_MS unless told). */
+  readonly keepMs?: number;
+  readonly timers?: DesktopTimers;
+  /**
+   * Where the desktop's processes are listed while they run (the host's state
+   * folder gives one); what a host killed hard left there is ended at start.
+   */
+  readonly childrenFile?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -94,7 +117,11 @@ export class DesktopService {
   /** Acts on the running desktop; made and ended with it. */
   private controls = new WeakMap<XDesktop, DesktopControl>();
   private users = 0;
-  private stopping: Promise<void> = Promise.resolve();
+  /** The timer that ends the desktop nobody streams any more. */
+  private keepTimer: unknown;
+  private readonly timers: DesktopTimers;
+  private readonly ledger: ChildLedger;
+  private stopping: Promise<void>;
   private closed = false;
   private readonly fps: number;
   private readonly mainScreen: { width: number; height: number };
@@ -106,6 +133,24 @@ export class DesktopService {
     this.fps = options.fps ?? 30;
     this.mainScreen = { ...(options.mainScreen ?? { width: 1920, height: 1080 }) };
     this.log = options.log ?? (() => {});
+    this.timers = options.timers ?? REAL_TIMERS;
+    this.ledger = new ChildLedger(options.childrenFile);
+    // A host killed hard left its desktop running: end it before a new one starts.
+    const file = options.childrenFile;
+    this.stopping =
+      file === undefined
+        ? Promise.resolve()
+        : ChildLedger.reap(file).then(
+            (pids) => {
+              if (pids.length > 0) this.log(`desktop: ended ${pids.length} processes a previous host left`);
+            },
+            () => {},
+          );
+  }
+
+  /** Resolves once what a previous host left was ended. */
+  ready(): Promise<void> {
+    return this.stopping;
   }
 
   /** The X desktop while one runs (for tests and the input side). */
@@ -155,6 +200,7 @@ export class DesktopService {
 
   private async acquire(): Promise<XDesktop> {
     this.users++;
+    this.cancelKeep();
     if (this.desktop === undefined) {
       const starting = this.stopping.then(() =>
         XDesktop.start({
@@ -162,6 +208,7 @@ export class DesktopService {
           apps: this.options.apps ?? true,
           sound: this.options.sound ?? 'tone',
           soundDaemon: this.options.soundDaemon,
+          ledger: this.ledger,
           log: this.log,
         }),
       );
@@ -202,11 +249,22 @@ export class DesktopService {
     this.users--;
     if (this.users > 0 || this.desktop === undefined) return;
     const desktop = this.desktop;
-    this.desktop = undefined;
-    this.stopping = desktop.then(
-      (d) => this.stopDesktop(d),
-      () => {},
-    );
+    this.cancelKeep();
+    this.keepTimer = this.timers.setTimeout(() => {
+      this.keepTimer = undefined;
+      if (this.closed || this.users > 0 || this.desktop !== desktop) return;
+      this.desktop = undefined;
+      this.stopping = desktop.then(
+        (d) => this.stopDesktop(d),
+        () => {},
+      );
+    }, this.options.keepMs ?? DESKTOP_KEEP_MS);
+  }
+
+  private cancelKeep(): void {
+    if (this.keepTimer === undefined) return;
+    this.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
   }
 
   private refuse(ws: WebSocket, deviceId: string, error: DesktopError): void {
@@ -307,6 +365,7 @@ export class DesktopService {
   /** Ends every stream and the display, and waits until every child was reaped. */
   async close(): Promise<void> {
     this.closed = true;
+    this.cancelKeep();
     await Promise.all([...this.streams].map((s) => s.close()));
     this.streams.clear();
     const desktop = this.desktop;
