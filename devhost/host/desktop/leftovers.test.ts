@@ -112,7 +112,12 @@ describe.skipIf(missing.length > 0)('a host killed hard', () => {
     // If the test fails, what it started does not outlive it (only those very processes).
     cleanups.push(() => {
       for (const [pid, start] of starts)
-        if (start !== undefined && processStart(pid) === start) process.kill(-pid, 'SIGKILL');
+        if (start !== undefined && processStart(pid) === start)
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
     });
 
     child.kill('SIGKILL');
