@@ -26,23 +26,27 @@ let anchor: DesktopTestClient;
 const opened: DesktopTestClient[] = [];
 
 /** The clock that ends a desktop nobody streams, run by hand. */
-const keep = {
-  pending: new Map<number, { run: () => void; ms: number }>(),
-  count: 0,
+class HandTimers implements DesktopTimers {
+  readonly pending = new Map<number, { run: () => void; ms: number }>();
+  private count = 0;
+
   setTimeout(run: () => void, ms: number): number {
     this.pending.set(++this.count, { run, ms });
     return this.count;
-  },
+  }
+
   clearTimeout(handle: unknown): void {
     this.pending.delete(handle as number);
-  },
+  }
+
   fire(): void {
     for (const [id, t] of [...this.pending]) {
       this.pending.delete(id);
       t.run();
     }
-  },
-} satisfies DesktopTimers;
+  }
+}
+const keep = new HandTimers();
 
 async function open(query: string): Promise<DesktopTestClient> {
   const ws = await openWebSocket(`wss://127.0.0.1:${host.port}/api/desktop?${query}`, host.fingerprint, {

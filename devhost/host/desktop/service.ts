@@ -40,7 +40,8 @@ export interface DesktopTimers {
 }
 
 const REAL_TIMERS: DesktopTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
+  // The wait alone does not keep a host process running.
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
