@@ -12,7 +12,19 @@ import { isJsonObject, jsonString, member, parseJson } from '@parvel/protocol';
 import type { ShortcutItem } from '@parvel/ports';
 import { configDir, writeFileAtomic } from '../src/platform/node/stores';
 import { installDesktopEntry, removeDesktopEntry, updateDesktopEntry } from './desktop_entry';
-import { AlreadyRunning, handOver, listenHandover, type Handover } from './handover';
+import { systemTimers } from '../src/platform/node/timers';
+import {
+  AlreadyRunning,
+  handOver,
+  handoverSocketPath,
+  listenHandover,
+  socketPathTooLongText,
+  trustStateFolder,
+  UntrustedState,
+  type Handover,
+  type HandoverOptions,
+  type HandoverServer,
+} from './handover';
 import { describeLink, Ingress, validLink, validShortcut } from './ingress';
 import { launchApp, type Launched } from './launch';
 
@@ -97,6 +109,65 @@ function parvelCommand(root: string): string[] {
   return [process.execPath, join(root, 'bin', 'parvel.mjs')];
 }
 
+/** How long a start waits for another start that holds the instance to open its socket. */
+const CLAIM_WAIT_MS = 10_000;
+const CLAIM_RETRY_MS = 50;
+
+export type Claim =
+  | { readonly kind: 'shell'; readonly server: HandoverServer }
+  | { readonly kind: 'handed'; readonly code: number };
+
+/**
+ * Hands `handover` to the shell running for this state folder, or becomes
+ * that shell. Two starts at once end with one shell: the one that takes the
+ * instance listens, the other hands over to it once it listens.
+ */
+export async function claimOrHandOver(
+  stateDir: string,
+  handover: Handover,
+  take: (h: Handover) => boolean,
+  log: (line: string) => void,
+  options: HandoverOptions = {},
+): Promise<Claim> {
+  const timers = options.timers ?? systemTimers;
+  const until = timers.now() + CLAIM_WAIT_MS;
+  for (;;) {
+    const result = await handOver(stateDir, handover, options);
+    switch (result) {
+      case 'delivered':
+        log(
+          handover.kind === 'link'
+            ? `已把${describeLink(handover.link)}交给正在运行的 Parvel`
+            : '已交给正在运行的 Parvel',
+        );
+        return { kind: 'handed', code: 0 };
+      case 'refused':
+        log('正在运行的 Parvel 拒绝了这个请求');
+        return { kind: 'handed', code: 1 };
+      case 'busy':
+        log('正在运行的 Parvel 同时收到的请求太多，请稍后再试');
+        return { kind: 'handed', code: 1 };
+      case 'none':
+        break;
+    }
+    try {
+      return { kind: 'shell', server: await listenHandover(stateDir, take, options) };
+    } catch (e) {
+      if (!(e instanceof AlreadyRunning)) throw e;
+    }
+    // Another start holds the instance: it listens in a moment, unless it cannot.
+    if (handoverSocketPath(stateDir) === undefined) {
+      log(`另一个 Parvel 正在运行。${socketPathTooLongText(stateDir)}`);
+      return { kind: 'handed', code: 1 };
+    }
+    if (timers.now() >= until) {
+      log('另一个 Parvel 正在启动，但一直没有应答，请稍后再试');
+      return { kind: 'handed', code: 1 };
+    }
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, CLAIM_RETRY_MS));
+  }
+}
+
 /** Runs the command; resolves with the exit code, or never for a shell that keeps running. */
 export async function runCli(args: readonly string[], options: CliOptions): Promise<number> {
   const env = options.env ?? process.env;
@@ -122,20 +193,6 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
   }
 
   const handover = command.handover;
-  const result = await handOver(stateDir, handover);
-  if (result === 'delivered') {
-    log(
-      handover.kind === 'link'
-        ? `已把${describeLink(handover.link)}交给正在运行的 Parvel`
-        : '已交给正在运行的 Parvel',
-    );
-    return 0;
-  }
-  if (result === 'refused') {
-    log('正在运行的 Parvel 拒绝了这个请求');
-    return 1;
-  }
-
   const ingress = new Ingress(
     handover.kind === 'link' ? handover.link : undefined,
     handover.kind === 'shortcut' ? handover.type : undefined,
@@ -143,12 +200,18 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
   // Hand-overs may come while the app is still being started; the window comes forward once there is one.
   const launched: { app?: Launched } = {};
   const raise = () => launched.app?.raise() ?? Promise.resolve();
-  const server = await listenHandover(stateDir, handoverTaker(ingress, raise)).catch((e: unknown) => {
-    // Another shell took the socket between our look and our listen.
-    if (e instanceof AlreadyRunning) return undefined;
-    throw e;
-  });
-  if (server === undefined) return (await handOver(stateDir, handover)) === 'delivered' ? 0 : 1;
+  let server: HandoverServer;
+  try {
+    await trustStateFolder(stateDir);
+    const claim = await claimOrHandOver(stateDir, handover, handoverTaker(ingress, raise), log);
+    if (claim.kind === 'handed') return claim.code;
+    server = claim.server;
+  } catch (e) {
+    if (!(e instanceof UntrustedState)) throw e;
+    log(e.message);
+    return 1;
+  }
+  if (server.path === undefined) log(socketPathTooLongText(stateDir));
 
   ingress.watchItems((items) => {
     void writeFileAtomic(join(stateDir, ITEMS_FILE), JSON.stringify(items), 0o600)
@@ -157,7 +220,7 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
   });
   const app = await launchApp({ root: options.root, env, stateDir, log, ingress });
   launched.app = app;
-  log('Ctrl-C stops Parvel');
+  log('按 Ctrl-C 退出 Parvel');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void Promise.all([server.close(), app.close()]).then(() => process.exit(0)));
   }
