@@ -1,7 +1,33 @@
-import { describe, expect, it } from 'vitest';
-import { handoverTaker, parseCommand } from './cli';
-import type { Handover } from './handover';
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/shell_fixture';
+import { claimOrHandOver, handoverTaker, parseCommand, runCli, type Claim } from './cli';
+import { HANDOVER_SOCKET, listenHandover, type Handover } from './handover';
 import { Ingress } from './ingress';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function stateDir(): Promise<string> {
+  const dir = await tempDir('cli');
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Runs the command line on `dir` and collects what it says. */
+async function run(dir: string, args: string[]) {
+  const said: string[] = [];
+  const code = await runCli(args, {
+    root: '/nonexistent',
+    env: { PARVEL_HOME: dir },
+    log: (l) => said.push(l),
+  });
+  return { code, said };
+}
 
 const LINK = 'parvelapp://pair?d=eyJ2IjoxfQ';
 
@@ -51,5 +77,109 @@ describe('a hand-over to the running shell', () => {
     expect(take(handover)).toBe(taken);
     await new Promise((r) => setImmediate(r));
     expect(seen).toEqual(steps);
+  });
+});
+
+describe('starting while another start runs', () => {
+  it.each([
+    ['a fresh folder', false],
+    ['a socket left by a shell that died', true],
+  ])('two starts at once end with one shell that has the other’s link: %s', async (_label, stale) => {
+    for (let round = 0; round < 30; round++) {
+      const dir = await stateDir();
+      if (stale) {
+        const dead = createServer();
+        await new Promise<void>((r) => dead.listen(join(dir, 'first'), r));
+        await fs.link(join(dir, 'first'), join(dir, HANDOVER_SOCKET));
+        await new Promise((r) => dead.close(r));
+      }
+      const starts: Handover[] = [
+        { kind: 'link', link: `parvelapp://pair?d=${round}` },
+        { kind: 'shortcut', type: 'connect' },
+      ];
+      const taken: Handover[][] = [[], []];
+      const claims: Claim[] = await Promise.all(
+        starts.map((h, i) =>
+          claimOrHandOver(
+            dir,
+            h,
+            (got) => (taken[i]!.push(got), true),
+            () => undefined,
+          ),
+        ),
+      );
+      for (const c of claims) if (c.kind === 'shell') cleanups.push(() => c.server.close());
+      const shell = claims.findIndex((c) => c.kind === 'shell');
+      expect(
+        claims.filter((c) => c.kind === 'shell'),
+        `round ${round}`,
+      ).toHaveLength(1);
+      expect(claims[1 - shell]).toEqual({ kind: 'handed', code: 0 });
+      expect(taken[shell]).toEqual([starts[1 - shell]]);
+    }
+  });
+
+  it('says so when the shell that runs cannot be reached for a path too long', async () => {
+    const base = await stateDir();
+    const dir = join(base, 'p'.repeat(100 - base.length));
+    const first = await listenHandover(dir, () => true);
+    cleanups.push(() => first.close());
+    const said: string[] = [];
+    const claim = await claimOrHandOver(
+      dir,
+      { kind: 'focus' },
+      () => true,
+      (l) => said.push(l),
+    );
+    expect(claim).toEqual({ kind: 'handed', code: 1 });
+    expect(said.join('\n')).toMatch(
+      /^另一个 Parvel 正在运行。状态文件夹的路径太长：交接用的套接字要 112 字节，最多只能 107 字节/,
+    );
+  });
+});
+
+describe('what a second start tells the user', () => {
+  it('confirms a hand-over in Chinese, with the link’s length and never its text', async () => {
+    const dir = await stateDir();
+    const server = await listenHandover(dir, () => true);
+    cleanups.push(() => server.close());
+    const link = 'parvelapp://pair?d=' + 'S'.repeat(232);
+    const { code, said } = await run(dir, ['open', link]);
+    expect(code).toBe(0);
+    expect(said).toEqual(['已把一个 251 个字符的链接交给正在运行的 Parvel']);
+    for (const args of [[], ['shortcut', 'connect']]) {
+      const again = await run(dir, args);
+      expect(again.said.map((l) => l.replaceAll('Parvel', ''))).toEqual([
+        expect.not.stringMatching(/[A-Za-z]/),
+      ]);
+    }
+  });
+
+  it.each<[string, (dir: string) => Promise<unknown>, RegExp]>([
+    [
+      'a folder where the socket goes',
+      (dir) => fs.mkdir(join(dir, HANDOVER_SOCKET)),
+      /shell\.sock 是一个文件夹/,
+    ],
+    [
+      'a symlink to another listener',
+      async (dir) => {
+        const heard: string[] = [];
+        const other = createServer((s) => s.setEncoding('utf8').on('data', (d: string) => heard.push(d)));
+        const target = join(await stateDir(), 'other.sock');
+        await new Promise<void>((r) => other.listen(target, r));
+        cleanups.push(() => new Promise((r) => other.close(r)));
+        await fs.symlink(target, join(dir, HANDOVER_SOCKET));
+        return heard;
+      },
+      /shell\.sock 是一个符号链接/,
+    ],
+  ])('stops with a message, not a stack, at %s', async (_label, spoil, message) => {
+    const dir = await stateDir();
+    const heard = await spoil(dir);
+    const { code, said } = await run(dir, ['open', 'parvelapp://pair?d=SECRET']);
+    expect(code).toBe(1);
+    expect(said).toEqual([expect.stringMatching(message)]);
+    if (Array.isArray(heard)) expect(heard).toEqual([]);
   });
 });

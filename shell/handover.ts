@@ -90,7 +90,8 @@ function modeText(st: Stats): string {
 /** Refuses what belongs to someone else or that others may write to. */
 function checkOwned(st: Stats, what: string, options: HandoverOptions): void {
   const uid = ownUid(options);
-  if (uid !== undefined && st.uid !== uid) throw new UntrustedState(`${what}属于另一个用户，Parvel 不会使用它`);
+  if (uid !== undefined && st.uid !== uid)
+    throw new UntrustedState(`${what}属于另一个用户，Parvel 不会使用它`);
   if ((st.mode & 0o022) !== 0)
     throw new UntrustedState(
       `${what}允许其他用户写入（权限 ${modeText(st)}），Parvel 不会使用它；用 chmod go-w 收紧权限后再试`,
@@ -205,9 +206,13 @@ async function lockInstance(file: string, options: HandoverOptions): Promise<Ins
     throw e;
   }
   const code = await new Promise<number | 'missing'>((resolve) => {
-    const child = spawn('flock', ['--exclusive', '--nonblock', '--conflict-exit-code', String(CONFLICT_EXIT), '0'], {
-      stdio: [handle.fd, 'ignore', 'ignore'],
-    });
+    const child = spawn(
+      'flock',
+      ['--exclusive', '--nonblock', '--conflict-exit-code', String(CONFLICT_EXIT), '0'],
+      {
+        stdio: [handle.fd, 'ignore', 'ignore'],
+      },
+    );
     child.once('error', () => resolve('missing'));
     child.once('exit', (c) => resolve(c ?? -1));
   });
@@ -336,7 +341,8 @@ export async function listenHandover(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       // Only our own socket goes: one that replaced it belongs to a live shell.
       const now = await fs.lstat(path).catch(() => undefined);
-      if (now !== undefined && now.ino === mine.ino && now.dev === mine.dev) await fs.rm(path, { force: true });
+      if (now !== undefined && now.ino === mine.ino && now.dev === mine.dev)
+        await fs.rm(path, { force: true });
       await lock.release();
     },
   };
