@@ -104,6 +104,10 @@ export interface CliOptions {
   readonly log?: (line: string) => void;
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The command a launcher entry runs to reach this copy of Parvel. */
 function parvelCommand(root: string): string[] {
   return [process.execPath, join(root, 'bin', 'parvel.mjs')];
@@ -179,15 +183,24 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     case 'usage':
       log(`${command.problem}\n${USAGE}`);
       return 2;
-    case 'install-desktop-entry': {
-      const items = await readItems(stateDir);
-      const path = await installDesktopEntry(entry, items.length > 0 ? items : defaultItems);
-      log(`已写入启动器条目 ${path}`);
-      return 0;
-    }
+    case 'install-desktop-entry':
+      try {
+        const items = await readItems(stateDir);
+        const path = await installDesktopEntry(entry, items.length > 0 ? items : defaultItems);
+        log(`已写入启动器条目 ${path}`);
+        return 0;
+      } catch (e) {
+        log(`没能写入启动器条目：${errorText(e)}`);
+        return 1;
+      }
     case 'remove-desktop-entry':
-      log((await removeDesktopEntry(entry)) ? '已移除启动器条目' : '没有找到本应用写入的启动器条目');
-      return 0;
+      try {
+        log((await removeDesktopEntry(entry)) ? '已移除启动器条目' : '没有找到本应用写入的启动器条目');
+        return 0;
+      } catch (e) {
+        log(`没能移除启动器条目：${errorText(e)}`);
+        return 1;
+      }
     case 'start':
       break;
   }
