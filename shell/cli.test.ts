@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../test/shell_fixture';
 import { claimOrHandOver, handoverTaker, parseCommand, runCli, type Claim } from './cli';
 import { HANDOVER_SOCKET, listenHandover, type Handover } from './handover';
@@ -116,6 +117,46 @@ describe('starting while another start runs', () => {
       ).toHaveLength(1);
       expect(claims[1 - shell]).toEqual({ kind: 'handed', code: 0 });
       expect(taken[shell]).toEqual([starts[1 - shell]]);
+    }
+  });
+
+  it('two `parvel` processes started at once leave one shell, which has the other’s request', async () => {
+    // What each start does up to launching the app, in a process of its own.
+    const script = `
+      const { claimOrHandOver } = await import(${JSON.stringify(join(import.meta.dirname, 'cli.ts'))});
+      const claim = await claimOrHandOver(process.argv[1], { kind: 'shortcut', type: process.argv[2] },
+        (h) => (console.log('took ' + h.type), true), () => undefined);
+      console.log(claim.kind === 'shell' ? 'shell' : 'handed ' + claim.code);`;
+    for (let round = 0; round < 5; round++) {
+      const dir = await stateDir();
+      const starts = ['connect', 'terminal:' + 'a'.repeat(64)].map((type) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script, dir, type],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        cleanups.push(async () => void child.kill('SIGKILL'));
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+        return { type, child, output: () => out.trim().split('\n') };
+      });
+      // Each start reports how it ended; the shell also what it was handed.
+      await vi.waitFor(
+        () => {
+          const lines = starts.flatMap((s) => s.output());
+          expect(lines.filter((l) => l === 'shell' || l.startsWith('handed '))).toHaveLength(2);
+          if (lines.includes('shell')) expect(lines.some((l) => l.startsWith('took '))).toBe(true);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+      const shell = starts.filter((s) => s.output().includes('shell'));
+      expect(shell, `round ${round}`).toHaveLength(1);
+      const other = starts.find((s) => !shell.includes(s))!;
+      expect(other.output()).toEqual(['handed 0']);
+      expect(shell[0]!.output()).toContain('took ' + other.type);
+      shell[0]!.child.kill('SIGKILL');
     }
   });
 

@@ -89,6 +89,8 @@ function modeText(st: Stats): string {
 
 /** Refuses what belongs to someone else or that others may write to. */
 function checkOwned(st: Stats, what: string, options: HandoverOptions): void {
+  // Owners and mode bits mean nothing there; a named pipe is the user's own anyway.
+  if (process.platform === 'win32') return;
   const uid = ownUid(options);
   if (uid !== undefined && st.uid !== uid)
     throw new UntrustedState(`${what}属于另一个用户，Parvel 不会使用它`);
