@@ -174,7 +174,7 @@ describe('starting while another start runs', () => {
     );
     expect(claim).toEqual({ kind: 'handed', code: 1 });
     expect(said.join('\n')).toMatch(
-      /^另一个 Parvel 正在运行。状态文件夹的路径太长：交接用的套接字要 112 字节，最多只能 107 字节/,
+      /^另一个 Parvel 正在运行，但状态文件夹的路径太长（交接用的套接字要 112 字节，最多只能 107 字节），没法把这个请求交给它/,
     );
   });
 });

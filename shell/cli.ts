@@ -113,6 +113,8 @@ function parvelCommand(root: string): string[] {
   return [process.execPath, join(root, 'bin', 'parvel.mjs')];
 }
 
+const SHORTER = '把 PARVEL_HOME 设成更短的路径即可';
+
 /** How long a start waits for another start that holds the instance to open its socket. */
 const CLAIM_WAIT_MS = 10_000;
 const CLAIM_RETRY_MS = 50;
@@ -161,7 +163,7 @@ export async function claimOrHandOver(
     }
     // Another start holds the instance: it listens in a moment, unless it cannot.
     if (handoverSocketPath(stateDir) === undefined) {
-      log(`另一个 Parvel 正在运行。${socketPathTooLongText(stateDir)}`);
+      log(`另一个 Parvel 正在运行，但${socketPathTooLongText(stateDir)}，没法把这个请求交给它；${SHORTER}`);
       return { kind: 'handed', code: 1 };
     }
     if (timers.now() >= until) {
@@ -224,7 +226,10 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     log(e.message);
     return 1;
   }
-  if (server.path === undefined) log(socketPathTooLongText(stateDir));
+  if (server.path === undefined)
+    log(
+      `${socketPathTooLongText(stateDir)}：再次启动 Parvel 时交来的链接或快捷方式，这一个收不到；${SHORTER}`,
+    );
 
   ingress.watchItems((items) => {
     void writeFileAtomic(join(stateDir, ITEMS_FILE), JSON.stringify(items), 0o600)

@@ -139,13 +139,10 @@ export function handoverSocketPath(stateDir: string): string | undefined {
   return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES ? path : undefined;
 }
 
-/** What the user is told when the state folder's path is too long for the socket. */
+/** Why there is no hand-over socket, for a state folder whose path is too long for one. */
 export function socketPathTooLongText(stateDir: string): string {
   const bytes = Buffer.byteLength(join(stateDir, HANDOVER_SOCKET));
-  return (
-    `状态文件夹的路径太长：交接用的套接字要 ${bytes} 字节，最多只能 ${MAX_SOCKET_PATH_BYTES} 字节。` +
-    '再次启动 Parvel 时，没法把链接或快捷方式交给正在运行的这一个；把 PARVEL_HOME 设成更短的路径即可'
-  );
+  return `状态文件夹的路径太长（交接用的套接字要 ${bytes} 字节，最多只能 ${MAX_SOCKET_PATH_BYTES} 字节）`;
 }
 
 /**
@@ -161,7 +158,7 @@ async function ownSocketAt(path: string, options: HandoverOptions): Promise<Stat
     throw e;
   }
   if (st.isSymbolicLink())
-    throw new UntrustedState(`${path} 是一个符号链接，Parvel 不会跟着它交出链接；删除它后再试`);
+    throw new UntrustedState(`${path} 是一个符号链接，Parvel 不会顺着它交接；删除它后再试`);
   if (st.isDirectory())
     throw new UntrustedState(`${path} 是一个文件夹，不是 Parvel 的交接套接字；移走它后再试`);
   if (!st.isSocket()) throw new UntrustedState(`${path} 不是 Parvel 的交接套接字；移走它后再试`);
