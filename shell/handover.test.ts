@@ -146,6 +146,15 @@ describe('one shell per state folder', () => {
     }
   });
 
+  it('decides by the socket alone where there is no flock program', async () => {
+    const dir = await stateDir();
+    const noFlock = { flock: join(dir, 'no-such-program') };
+    const { taken } = await running(dir, true, noFlock);
+    await expect(listenHandover(dir, () => true, noFlock)).rejects.toBeInstanceOf(AlreadyRunning);
+    expect(await handOver(dir, { kind: 'focus' })).toBe('delivered');
+    expect(taken).toHaveLength(1);
+  });
+
   it('removes its socket when it stops, but not one that has replaced it', async () => {
     const dir = await stateDir();
     const first = await listenHandover(dir, () => true);

@@ -77,6 +77,8 @@ export interface HandoverOptions {
   readonly timers?: Timers;
   /** The user the folder and the socket must belong to: this process's. */
   readonly uid?: number;
+  /** The program that locks a descriptor: flock(1). */
+  readonly flock?: string;
 }
 
 function ownUid(options: HandoverOptions): number | undefined {
@@ -206,7 +208,7 @@ async function lockInstance(file: string, options: HandoverOptions): Promise<Ins
   }
   const code = await new Promise<number | 'missing'>((resolve) => {
     const child = spawn(
-      'flock',
+      options.flock ?? 'flock',
       ['--exclusive', '--nonblock', '--conflict-exit-code', String(CONFLICT_EXIT), '0'],
       {
         stdio: [handle.fd, 'ignore', 'ignore'],
