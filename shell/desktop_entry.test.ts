@@ -264,12 +264,17 @@ describe('removing the launcher entry', () => {
     expect(await fs.readFile(join(where, 'parvel.svg'), 'utf8')).toBe('my own drawing');
   });
 
-  it('leaves an icon the user changed, and an entry that is a link', async () => {
+  it('leaves what else is in its icons folder, and an entry that is a link', async () => {
     const { dir, env, options } = await home();
     await installDesktopEntry(options, items);
-    await fs.writeFile(join(iconDir(env), 'parvel.svg'), '<svg>mine now</svg>');
+    await fs.writeFile(join(iconDir(env), 'notes.txt'), 'mine');
+    // One of our names made a link to the user's own picture: neither is ours to delete.
+    await fs.writeFile(join(dir, 'mine.svg'), 'my picture');
+    await fs.rm(join(iconDir(env), 'ic_shortcut_ai.svg'));
+    await fs.symlink(join(dir, 'mine.svg'), join(iconDir(env), 'ic_shortcut_ai.svg'));
     expect(await removeDesktopEntry(options)).toBe(true);
-    expect(await filesUnder(dir)).toEqual(['data/parvel/icons/parvel.svg']);
+    expect(await filesUnder(dir)).toEqual(['data/parvel/icons/notes.txt', 'mine.svg']);
+    expect(await fs.readlink(join(iconDir(env), 'ic_shortcut_ai.svg'))).toBe(join(dir, 'mine.svg'));
 
     // Our own text, but reached through a link: not a file we wrote there.
     const elsewhere = join(dir, 'elsewhere.desktop');

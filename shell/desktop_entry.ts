@@ -5,9 +5,9 @@
 // the user's data folder). Only files under the user's data folder are
 // written; the desktop's own tools (update-desktop-database, xdg-mime) are
 // run where present. Removal takes away only what was written here: our
-// entry, known by the exact lines it starts with, the icons by name and
-// content in our own folder (never through a link), and our name in the
-// link handlers of mimeapps.list.
+// entry, known by the exact lines it starts with, the icons by name in our
+// own folder (never through a link), and our name in the link handlers of
+// mimeapps.list.
 import { spawn } from 'node:child_process';
 import { constants, promises as fs, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
@@ -216,15 +216,13 @@ async function installIcons(env: Env | undefined): Promise<string> {
   return dir;
 }
 
-/** Removes the icons we put there: by name, as plain files holding what we ship, never through a link. */
+/** Removes the icons we put there: by name, plain files only, in our own folder and never through a link. */
 async function removeIcons(env: Env | undefined): Promise<void> {
   const dir = iconDir(env);
   if (!(await realFolder(dirname(dir))) || !(await realFolder(dir))) return;
-  for (const [name, source] of shippedIcons()) {
+  for (const [name] of shippedIcons()) {
     const file = iconFile(dir, name);
-    if ((await lstatOrNone(file))?.isFile() !== true) continue;
-    const [there, shipped] = await Promise.all([fs.readFile(file, 'utf8'), fs.readFile(source, 'utf8')]);
-    if (there === shipped) await fs.rm(file);
+    if ((await lstatOrNone(file))?.isFile() === true) await fs.rm(file);
   }
   // The folders go when nothing else was put there.
   for (const d of [dir, dirname(dir)]) await fs.rmdir(d).catch(() => undefined);
