@@ -326,7 +326,7 @@ describe('one deadline and a cap for hand-overs', () => {
     // A byte now and then keeps no deadline from running out.
     for (const part of ['{"t":', '"foc', 'us"}']) {
       peer.socket.write(part);
-      await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS / 3);
+      await vi.advanceTimersByTimeAsync(Math.ceil(REQUEST_DEADLINE_MS / 3));
     }
     peer.socket.write('\n');
     await peer.closed;
