@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../test/shell_fixture';
+import { deadSocket, tempDir } from '../test/shell_fixture';
 import { claimOrHandOver, handoverTaker, parseCommand, runCli, type Claim } from './cli';
 import { HANDOVER_SOCKET, listenHandover, type Handover } from './handover';
 import { Ingress } from './ingress';
@@ -88,12 +88,7 @@ describe('starting while another start runs', () => {
   ])('two starts at once end with one shell that has the other’s link: %s', async (_label, stale) => {
     for (let round = 0; round < 30; round++) {
       const dir = await stateDir();
-      if (stale) {
-        const dead = createServer();
-        await new Promise<void>((r) => dead.listen(join(dir, 'first'), r));
-        await fs.link(join(dir, 'first'), join(dir, HANDOVER_SOCKET));
-        await new Promise((r) => dead.close(r));
-      }
+      if (stale) await deadSocket(join(dir, HANDOVER_SOCKET));
       const starts: Handover[] = [
         { kind: 'link', link: `parvelapp://pair?d=${round}` },
         { kind: 'shortcut', type: 'connect' },

@@ -4,6 +4,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deadSocket } from '../test/shell_fixture';
 import {
   AlreadyRunning,
   handOver,
@@ -54,16 +55,6 @@ async function stranger(path: string) {
   await new Promise<void>((r) => server.listen(path, r));
   cleanups.push(() => new Promise((r) => server.close(r)));
   return heard;
-}
-
-/** A socket file nobody listens on any more, as a killed shell leaves it. */
-async function deadSocket(path: string): Promise<void> {
-  // A server removes the name it listened on when it closes; a second name of the same socket stays.
-  const dead = createServer();
-  const first = path + '.first';
-  await new Promise<void>((r) => dead.listen(first, r));
-  await fs.link(first, path);
-  await new Promise((r) => dead.close(r));
 }
 
 describe('hand-over socket', () => {
@@ -356,7 +347,7 @@ describe('one deadline and a cap for hand-overs', () => {
     expect(taken).toEqual([{ kind: 'focus' }]);
   });
 
-  it('gives up on a shell that never answers, at its own deadline', async () => {
+  it('gives up on a socket that never answers, at its own deadline', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const dir = await stateDir();
     const path = join(dir, HANDOVER_SOCKET);
@@ -365,6 +356,6 @@ describe('one deadline and a cap for hand-overs', () => {
     const result = handOver(dir, { kind: 'focus' });
     await vi.waitFor(() => expect(heard).toHaveLength(1), { interval: 1 });
     await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS * 2);
-    expect(await result).toBe('refused');
+    expect(await result).toBe('none');
   });
 });

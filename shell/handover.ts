@@ -354,7 +354,7 @@ export type HandoverResult = 'delivered' | 'refused' | 'busy' | 'none';
 /**
  * Hands `h` to the shell running on `stateDir`: 'delivered' when it took it,
  * 'refused' when it would not, 'busy' when it serves too many at once,
- * 'none' when no shell listens there. Fails with `UntrustedState` rather
+ * 'none' when no shell listens or answers there. Fails with `UntrustedState` rather
  * than speak to a socket that is not safely ours.
  */
 export async function handOver(
@@ -383,7 +383,8 @@ export async function handOver(
     s.once('error', () => undefined);
     s.once('close', () => {
       timers.clearTimeout(deadline);
-      if (!connected) resolve('none');
+      // Closed without a word: the shell went away meanwhile, or cut us off; whoever holds the lock decides.
+      if (!connected || reply === '') resolve('none');
       else resolve(reply === 'ok\n' ? 'delivered' : reply === 'busy\n' ? 'busy' : 'refused');
     });
   });
