@@ -1,11 +1,18 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deadSocket, tempDir } from '../test/shell_fixture';
-import { claimOrHandOver, handoverTaker, parseCommand, runCli, type Claim } from './cli';
-import { HANDOVER_SOCKET, listenHandover, type Handover } from './handover';
+import type { TimerHandle, Timers } from '@parvel/ports';
+import { CLAIM_RETRY_MS, claimOrHandOver, handoverTaker, parseCommand, runCli, type Claim } from './cli';
+import {
+  HANDOVER_SOCKET,
+  listenHandover,
+  MAX_HANDOVER_CONNECTIONS,
+  REQUEST_DEADLINE_MS,
+  type Handover,
+} from './handover';
 import { Ingress } from './ingress';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -17,6 +24,32 @@ async function stateDir(): Promise<string> {
   const dir = await tempDir('cli');
   cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** Timers that run only when told, by the delay they were set for. */
+function manualTimers() {
+  const set: Array<{ ms: number; fn: () => void; live: boolean }> = [];
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      const t = { ms, fn, live: true };
+      set.push(t);
+      return t as unknown as TimerHandle;
+    },
+    clearTimeout: (h) => {
+      if (h !== undefined) (h as unknown as { live: boolean }).live = false;
+    },
+    now: () => 0,
+  };
+  const live = (ms: number) => set.filter((t) => t.live && t.ms === ms);
+  return {
+    ...timers,
+    pending: (ms: number) => live(ms).length,
+    fire: (ms: number) =>
+      live(ms).forEach((t) => {
+        t.live = false;
+        t.fn();
+      }),
+  };
 }
 
 /** Runs the command line on `dir` and collects what it says. */
@@ -153,6 +186,42 @@ describe('starting while another start runs', () => {
       expect(shell[0]!.output()).toContain('took ' + other.type);
       shell[0]!.child.kill('SIGKILL');
     }
+  });
+
+  it('waits while the running shell is busy with other hand-overs, then hands over', async () => {
+    const dir = await stateDir();
+    const taken: Handover[] = [];
+    const shellTimers = manualTimers();
+    const server = await listenHandover(dir, (h) => (taken.push(h), true), { timers: shellTimers });
+    cleanups.push(() => server.close());
+    // Peers that hold every place and say nothing, until the shell cuts them.
+    const idle = Array.from({ length: MAX_HANDOVER_CONNECTIONS }, () =>
+      createConnection(server.path!).on('error', () => undefined),
+    );
+    cleanups.push(async () => idle.forEach((s) => s.destroy()));
+    await vi.waitFor(() => expect(shellTimers.pending(REQUEST_DEADLINE_MS)).toBe(MAX_HANDOVER_CONNECTIONS));
+
+    const startTimers = manualTimers();
+    const said: string[] = [];
+    const claim = claimOrHandOver(
+      dir,
+      { kind: 'shortcut', type: 'connect' },
+      () => true,
+      (l) => said.push(l),
+      {
+        timers: startTimers,
+      },
+    );
+    // Turned away, it waits to try again; meanwhile the shell cuts the silent ones.
+    await vi.waitFor(() => expect(startTimers.pending(CLAIM_RETRY_MS)).toBe(1));
+    expect(taken).toEqual([]);
+    const cut = idle.map((s) => new Promise((r) => s.once('close', r)));
+    shellTimers.fire(REQUEST_DEADLINE_MS);
+    await Promise.all(cut);
+    startTimers.fire(CLAIM_RETRY_MS);
+    expect(await claim).toEqual({ kind: 'handed', code: 0 });
+    expect(taken).toEqual([{ kind: 'shortcut', type: 'connect' }]);
+    expect(said).toEqual(['已交给正在运行的 Parvel']);
   });
 
   it('says so when the shell that runs cannot be reached for a path too long', async () => {

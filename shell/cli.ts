@@ -117,7 +117,7 @@ const SHORTER = '把 PARVEL_HOME 设成更短的路径即可';
 
 /** How long a start waits for another start that holds the instance to open its socket. */
 const CLAIM_WAIT_MS = 10_000;
-const CLAIM_RETRY_MS = 50;
+export const CLAIM_RETRY_MS = 50;
 
 export type Claim =
   | { readonly kind: 'shell'; readonly server: HandoverServer }
@@ -151,8 +151,13 @@ export async function claimOrHandOver(
         log('正在运行的 Parvel 拒绝了这个请求');
         return { kind: 'handed', code: 1 };
       case 'busy':
-        log('正在运行的 Parvel 同时收到的请求太多，请稍后再试');
-        return { kind: 'handed', code: 1 };
+        // Its other hand-overs are done or cut within their deadline.
+        if (timers.now() >= until) {
+          log('正在运行的 Parvel 同时收到的请求太多，请稍后再试');
+          return { kind: 'handed', code: 1 };
+        }
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, CLAIM_RETRY_MS));
+        continue;
       case 'none':
         break;
     }
