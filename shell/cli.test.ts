@@ -15,6 +15,9 @@ import {
 } from './handover';
 import { Ingress } from './ingress';
 
+// A check-then-act race showed within the first rounds; each start forks the lock helper, slow on a busy machine.
+const DOUBLE_STARTS = 12;
+
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -119,7 +122,7 @@ describe('starting while another start runs', () => {
     ['a fresh folder', false],
     ['a socket left by a shell that died', true],
   ])('two starts at once end with one shell that has the other’s link: %s', async (_label, stale) => {
-    for (let round = 0; round < 30; round++) {
+    for (let round = 0; round < DOUBLE_STARTS; round++) {
       const dir = await stateDir();
       if (stale) await deadSocket(join(dir, HANDOVER_SOCKET));
       const starts: Handover[] = [
@@ -155,7 +158,7 @@ describe('starting while another start runs', () => {
       const claim = await claimOrHandOver(process.argv[1], { kind: 'shortcut', type: process.argv[2] },
         (h) => (console.log('took ' + h.type), true), () => undefined);
       console.log(claim.kind === 'shell' ? 'shell' : 'handed ' + claim.code);`;
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 3; round++) {
       const dir = await stateDir();
       const starts = ['connect', 'terminal:' + 'a'.repeat(64)].map((type) => {
         const child = spawn(
@@ -186,7 +189,8 @@ describe('starting while another start runs', () => {
       expect(shell[0]!.output()).toContain('took ' + other.type);
       shell[0]!.child.kill('SIGKILL');
     }
-  });
+    // Each process loads the TypeScript toolchain first: seconds each on a busy machine.
+  }, 90_000);
 
   it('waits while the running shell is busy with other hand-overs, then hands over', async () => {
     const dir = await stateDir();

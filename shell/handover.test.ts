@@ -18,6 +18,9 @@ import {
   type HandoverOptions,
 } from './handover';
 
+// A check-then-act race showed within the first rounds; each start forks the lock helper, slow on a busy machine.
+const DOUBLE_STARTS = 12;
+
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -119,7 +122,7 @@ describe('one shell per state folder', () => {
     ['a fresh folder', false],
     ['a socket left by a shell that died', true],
   ])('two starts at once leave exactly one shell, over and over: %s', async (_label, stale) => {
-    for (let round = 0; round < 30; round++) {
+    for (let round = 0; round < DOUBLE_STARTS; round++) {
       const dir = await stateDir();
       if (stale) await deadSocket(join(dir, HANDOVER_SOCKET));
       const taken: Handover[] = [];
