@@ -209,7 +209,7 @@ describe.skipIf(missing.length > 0)('system controls on the live desktop', { tim
     // breaks between words only; the window's own pixels are read, so an open
     // menu over it does not count.)
     const empty = inkRows(editor);
-    send(new DesktopText('xxxxxxx '.repeat(150)));
+    send(new DesktopText('xxxxxxx '.repeat(100)));
     // The line is typed when the text's last pixels reach the window's right edge.
     const unwrapped = await until('the typed line', () => {
       const rows = inkRows(editor);
