@@ -17,6 +17,12 @@ export interface XDesktopOptions {
   readonly sound?: DesktopSound;
   /** The sound server's program (found on PATH unless told). */
   readonly soundDaemon?: string;
+  /**
+   * Keep every window's own pixels (Composite), so covered windows' thumbnails
+   * show them. Off unless told: X then no longer tells an app that it is fully
+   * covered, which some (Chromium's page visibility) go by.
+   */
+  readonly composite?: boolean;
   /** Where the desktop's processes are listed while they run (in memory only unless given). */
   readonly ledger?: ChildLedger;
   readonly log?: (line: string) => void;
@@ -134,7 +140,7 @@ export class XDesktop {
     log(`desktop: Xvnc on display :${number}`);
     try {
       // Covered windows keep their pixels, so their thumbnails show them.
-      desktop.redirection = await redirectWindows(desktop.display);
+      if (options.composite === true) desktop.redirection = await redirectWindows(desktop.display);
     } catch (err) {
       log(
         `desktop: no compositing (${err instanceof Error ? err.message : String(err)}); covered windows' thumbnails stay dark`,

@@ -209,6 +209,8 @@ export class DesktopService {
           apps: this.options.apps ?? true,
           sound: this.options.sound ?? 'tone',
           soundDaemon: this.options.soundDaemon,
+          // Thumbnails of covered windows show their content, as a Mac's do.
+          composite: true,
           ledger: this.ledger,
           log: this.log,
         }),
