@@ -320,6 +320,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             onCtrl={() => controller.toggleCtrl()}
             onAlt={() => controller.toggleAlt()}
             onKey={(key) => controller._onBarKey(key)}
+            onChord={(chord) => controller._onChord(chord)}
             onKeyboard={_toggleKeyboard}
             showAgentRow={presetHasAgentKeys(info?.preset)}
           />

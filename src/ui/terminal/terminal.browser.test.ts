@@ -371,6 +371,41 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
     // Four captures, each a round trip through a real shell: room for a loaded machine.
   }, 90_000);
 
+  it('a tap 3 px inside the row, above or below a drawn key, still presses that key', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    const row = await keyRow(page).boundingBox();
+    if (row === null) throw new Error('no key row');
+    const tapAt = async (label: string, y: number) => {
+      const key = await barKey(page, label).boundingBox();
+      if (key === null) throw new Error(`no key ${label}`);
+      await page.touchscreen.tap(key.x + key.width / 2, y);
+    };
+    await readBytes(page, 6);
+    await tapAt('←', row.y + 3);
+    await tapAt('→', row.y + row.height - 3);
+    await waitForBytes(page, '\x1b[D\x1b[C');
+  });
+
+  it("the agent row's chords reach the PTY: 中断 one Esc, 撤回 two, 退出 two Ctrl-C", async () => {
+    const r = await rig();
+    await r.open(await r.createSession('claude'));
+    const { page } = r;
+    const agentRow = page.getByRole('toolbar', { name: '助手按键' });
+    const chord = (label: string) => agentRow.getByRole('button', { name: label, exact: true });
+    await tapTerminal(page);
+    await readBytes(page, 5);
+    // Tapped one after another, faster than a chord's presses: each chord's presses stay together, in order.
+    await chord('中断').tap();
+    await chord('撤回').tap();
+    await chord('退出').tap();
+    await waitForBytes(page, '\x1b\x1b\x1b\x03\x03');
+    await settled(page);
+    await r.handle.screenshot('terminal-agent-chords');
+  });
+
   it('pastes through the engine: bracketed once the program asks for it; an empty clipboard says so', async () => {
     const r = await rig();
     await r.open(await r.createSession());
