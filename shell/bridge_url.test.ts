@@ -28,6 +28,7 @@ describe('which addresses leave the app', () => {
     'ftp://example.com/',
     'parvelapp://pair?d=x',
     'http://',
+    'http://[::1',
     'https://exa mple.com',
     'https://example.com/\u0001',
     'https://example.com/\n--help',
