@@ -6,12 +6,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { argbToCss } from '../theme/colors';
 import type { SearchResults, XtermEngine } from './xterm_engine';
 
 const barBackground = argbToCss(0xff15161c);
 const fieldBackground = argbToCss(0xff22242b);
+// Stepping keeps the field focused, so the soft keyboard stays open.
+const keepFocus = (e: MouseEvent) => e.preventDefault();
 const stepStyle = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.3)' } } as const;
 
 /** What the count reads: the current hit of how many, or that there is none. */
@@ -118,13 +120,20 @@ export function SearchBar({ engine, onClose }: { engine: XtermEngine; onClose: (
       </Box>
       <IconButton
         aria-label="上一个"
+        onMouseDown={keepFocus}
         disabled={!canStep}
         onClick={() => step('previous')}
         sx={{ color: '#fff' }}
       >
         <KeyboardArrowUpRounded />
       </IconButton>
-      <IconButton aria-label="下一个" disabled={!canStep} onClick={() => step('next')} sx={stepStyle}>
+      <IconButton
+        aria-label="下一个"
+        onMouseDown={keepFocus}
+        disabled={!canStep}
+        onClick={() => step('next')}
+        sx={stepStyle}
+      >
         <KeyboardArrowDownRounded />
       </IconButton>
       <IconButton aria-label="关闭查找" onClick={onClose} sx={{ color: '#fff' }}>

@@ -329,7 +329,16 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             onRetry={() => controller.reconnectNow()}
             onBack={close}
           />
-          {searching && <SearchBar engine={engine} onClose={() => setSearching(false)} />}
+          {searching && (
+            <SearchBar
+              engine={engine}
+              onClose={() => {
+                setSearching(false);
+                // Typing goes back to the terminal, as it was before the search.
+                if (keyboardShownRef.current) engine.focus();
+              }}
+            />
+          )}
           <Box
             ref={viewRef}
             data-testid="terminal-view"
