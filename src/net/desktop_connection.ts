@@ -356,6 +356,15 @@ export class DesktopConnection {
   }
 
   private _onBinary(socket: StreamSocket, bytes: Uint8Array): void {
+    try {
+      this._dispatchBinary(socket, bytes);
+    } finally {
+      // Handed on (to the decoder, the speaker) is read: the stream's window opens again.
+      socket.socket.consumed(bytes.byteLength);
+    }
+  }
+
+  private _dispatchBinary(socket: StreamSocket, bytes: Uint8Array): void {
     if (classifyBinaryFrame(bytes) === 'audio') {
       // Never tried as video, even when malformed.
       if (!this.audio) return;

@@ -25,6 +25,7 @@ import {
 } from './DesktopSheets';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
+import { answerLimits } from '../../net/host_api';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
 import { DesktopSession, type DecoderHandle, type DesktopLink, type Size } from '../../desktop/session';
 import { DesktopViewport, virtualDisplaySize } from '../../desktop/viewport';
@@ -198,7 +199,11 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                   virtual={session.stream?.virtual === true}
                   pid={pid}
                   thumbnail={async (id) =>
-                    session.api?.getBytes(ApiPaths.windowThumbnail(id), [['w', '240']])
+                    session.api?.getBytes(
+                      ApiPaths.windowThumbnail(id),
+                      [['w', '240']],
+                      answerLimits.thumbnail,
+                    )
                   }
                   icon={(p) => windowIcons.icon(String(p))}
                   route={r}
