@@ -303,8 +303,7 @@ export class DesktopControl {
   private async text(text: string, target: ControlTarget): Promise<void> {
     if (typable(text)) {
       const x = await this.xinput();
-      x.typeAscii(text);
-      return x.sync();
+      return x.typeAscii(text);
     }
     // Typed X events lose CJK and most non-Latin text: paste it instead.
     await this.paste(text, target);
