@@ -166,6 +166,15 @@ export class BridgeSession implements SessionContext {
 
   // ---- dispatch ---------------------------------------------------------------
 
+  private answerError(id: number, e: unknown): void {
+    try {
+      this.sendJson({ id, err: errorToWire(e) });
+    } catch {
+      // An error whose text alone is too large still answers the call.
+      this.sendJson({ id, err: { kind: 'too-large', message: 'too large for the bridge' } });
+    }
+  }
+
   private sendJson(value: JsonOut): void {
     const text = encodeJson(value);
     if (text.length * 3 > this.limits.maxFrameBytes && Buffer.byteLength(text) > this.limits.maxFrameBytes)
@@ -212,12 +221,12 @@ export class BridgeSession implements SessionContext {
             if (value instanceof Uint8Array) this.sendFrame(id, FrameKind.REPLY, value);
             else this.sendJson({ id, ok: value });
           } catch (e) {
-            this.sendJson({ id, err: errorToWire(e) });
+            this.answerError(id, e);
           }
         },
         (e: unknown) => {
           const err = e instanceof BadCall ? new NetError('protocol', `bad bridge call: ${e.message}`) : e;
-          this.sendJson({ id, err: errorToWire(err) });
+          this.answerError(id, err);
         },
       );
   }
