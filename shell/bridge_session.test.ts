@@ -38,7 +38,7 @@ class FakeBridgeSocket extends EventEmitter {
 }
 
 /** A network whose requests wait until the test answers them (with `body`). */
-function waitingNet(body = new Uint8Array()) {
+function waitingNet(body: Uint8Array = new Uint8Array()) {
   const requests: Array<{ req: HttpRequest; answer: () => void }> = [];
   const response: HttpResponse = { status: 200, headers: {}, body: () => Promise.resolve(body) };
   const net: NetPlatform = {
