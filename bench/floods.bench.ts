@@ -81,6 +81,58 @@ function pour(
   more();
 }
 
+/** One stream flood: paused for PAUSE_MS, then read to the end. */
+async function streamFlood(
+  client: HttpClient,
+  macPort: number,
+  kind: string,
+  shellPid: number,
+): Promise<BenchRow> {
+  const shellMem = sampler(shellPid);
+  const pageMem = sampler(process.pid);
+  const ws = await client.openWebSocket({
+    url: `wss://127.0.0.1:${macPort}/api/desktop`,
+    openTimeoutMs: 5000,
+    flow: desktopFlow,
+    maxMessageBytes: answerLimits.desktopMessage,
+  });
+  let received = 0;
+  let reading = false;
+  let unread = 0;
+  const take = (n: number): void => {
+    received += n;
+    if (reading) ws.consumed(n);
+    else unread += n;
+  };
+  const closed = new Promise<void>((resolve) => {
+    ws.listen({
+      onBinary: (b) => take(b.byteLength),
+      onText: (t) => take(t.length),
+      onClose: () => resolve(),
+    });
+  });
+  await new Promise((r) => setTimeout(r, PAUSE_MS));
+  const paused = shellMem.stop();
+  const whilePaused = received;
+  const drain = sampler(shellPid);
+  reading = true;
+  ws.consumed(unread);
+  for (let t = 0; received < STREAM_BYTES && t < 3000; t++) await new Promise((r) => setTimeout(r, 20));
+  const drained = drain.stop();
+  const p = pageMem.stop();
+  ws.close();
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+  const growth = Math.max(paused.peak - paused.before, drained.peak - paused.before);
+  return {
+    name: `flood: desktop stream of 400 MB (${kind}), page paused ${PAUSE_MS / 1000} s (${mib(whilePaused)} let through), then read`,
+    ours: `shell ${mib(paused.before)}/${mib(paused.peak)} paused/${mib(drained.peak)} reading/${mib(drained.after)}, page ${mib(p.before)}/${mib(p.peak)}/${mib(p.after)}`,
+    baseline: `${mib(received)} arrived`,
+    ratio: growth / SHELL_GROWTH,
+    target: `shell +≤ ${mib(SHELL_GROWTH)}, all arrived`,
+    ok: received === STREAM_BYTES && growth <= SHELL_GROWTH && whilePaused < 16 * MiB,
+  };
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const state = await mkdtemp(join(tmpdir(), 'parvel-floods-'));
   const appDir = await appFixture();
@@ -151,62 +203,24 @@ export default async function run(): Promise<BenchRow[]> {
       });
     }
 
-    // A Mac pouring 400 MB of desktop messages, text and binary by turns.
+    // A Mac pouring 400 MB of desktop messages: text and binary by turns, then text alone.
     const text = 'x'.repeat(MESSAGE_BYTES);
+    let textOnly = false;
     wss.on('connection', (ws) => {
       let i = 0;
       pour(
-        (p, done) => ws.send(i++ % 2 === 0 ? p : text, { binary: i % 2 === 1 }, () => done()),
+        (p, done) => {
+          const asText = textOnly || i++ % 2 === 1;
+          ws.send(asText ? text : p, { binary: !asText }, () => done());
+        },
         STREAM_BYTES,
         piece,
       );
     });
-    const shellMem = sampler(shellPid);
-    const pageMem = sampler(process.pid);
-    const ws = await client.openWebSocket({
-      url: `wss://127.0.0.1:${macPort}/api/desktop`,
-      openTimeoutMs: 5000,
-      flow: desktopFlow,
-      maxMessageBytes: answerLimits.desktopMessage,
-    });
-    let received = 0;
-    let reading = false;
-    let unread = 0;
-    const closed = new Promise<void>((resolve) => {
-      ws.listen({
-        onBinary: (b) => {
-          received += b.byteLength;
-          if (reading) ws.consumed(b.byteLength);
-          else unread += b.byteLength;
-        },
-        onText: (t) => {
-          received += t.length;
-          if (reading) ws.consumed(t.length);
-          else unread += t.length;
-        },
-        onClose: () => resolve(),
-      });
-    });
-    await new Promise((r) => setTimeout(r, PAUSE_MS));
-    const paused = shellMem.stop();
-    const whilePaused = received;
-    const drain = sampler(shellPid);
-    reading = true;
-    ws.consumed(unread);
-    while (received < STREAM_BYTES) await new Promise((r) => setTimeout(r, 20));
-    const drained = drain.stop();
-    const p = pageMem.stop();
-    ws.close();
-    await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
-    const growth = Math.max(paused.peak - paused.before, drained.peak - paused.before);
-    rows.push({
-      name: `flood: desktop stream of 400 MB, page paused ${PAUSE_MS / 1000} s (${mib(whilePaused)} let through), then read`,
-      ours: `shell ${mib(paused.before)}/${mib(paused.peak)} paused/${mib(drained.peak)} reading/${mib(drained.after)}, page ${mib(p.before)}/${mib(p.peak)}/${mib(p.after)}`,
-      baseline: `${mib(received)} arrived`,
-      ratio: growth / SHELL_GROWTH,
-      target: `shell +≤ ${mib(SHELL_GROWTH)}, all arrived`,
-      ok: received === STREAM_BYTES && growth <= SHELL_GROWTH && whilePaused < 16 * MiB,
-    });
+    for (const kind of ['text and binary', 'text'] as const) {
+      textOnly = kind === 'text';
+      rows.push(await streamFlood(client, macPort, kind, shellPid));
+    }
     client.close();
     page.close();
     process.stderr.write(
