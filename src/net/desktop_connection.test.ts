@@ -384,6 +384,34 @@ describe('DesktopConnection frames', () => {
     expect(socket.sent).toHaveLength(acks);
   });
 
+  it('hands every frame back to the flow window once handed on, text as its UTF-8 bytes, dropped and malformed ones too', async () => {
+    const handedBack: number[] = [];
+    const ref: { socket?: FakeSocket } = {};
+    const { socket } = await opened(
+      { audio: false, onPacket: () => handedBack.push(ref.socket?.consumedBytes ?? -1) },
+      false,
+    );
+    ref.socket = socket;
+    const before = socket.consumedBytes;
+    const notice = '{"t":"notice","message":"Mac 已锁屏"}';
+    const frames: Array<string | number[]> = [
+      video(1, [1, 2, 3]),
+      notice,
+      AUDIO,
+      [3, 1],
+      '{"t":"frobnicate"}',
+    ];
+    for (const f of frames) {
+      if (typeof f === 'string') socket.text(f);
+      else socket.binary(f);
+    }
+    const utf8 = (t: string) => new TextEncoder().encode(t).byteLength;
+    const total = frames.reduce((n, f) => n + (typeof f === 'string' ? utf8(f) : f.length), 0);
+    expect(socket.consumedBytes - before).toBe(total);
+    // A video frame goes back after its listener has it, not before.
+    expect(handedBack).toEqual([before]);
+  });
+
   it('drops audio frames when no sound was asked for', async () => {
     const audio: AudioPacket[] = [];
     const { socket, got } = await opened({ audio: false, onAudio: (p) => audio.push(p) });
