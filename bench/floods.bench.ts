@@ -1,7 +1,8 @@
 // A hostile Mac flooding the phone, and what the desktop shell holds meanwhile.
-// The shell runs in a process of its own, as for a user; the page is a bridge
-// client in this process, and the Mac a loopback server here that writes only
-// as its socket drains (so what it has queued is small).
+// The shell runs in a process of its own, as for a user; the page is a bare
+// bridge client in this process speaking the wire as any page does, and the
+// Mac a loopback server here that writes only as its socket drains (so what
+// it has queued is small).
 //
 //   answer:  a 300 MB answer to an icon request, and one to a request naming
 //            no limit. Counted: the request failing as too-large.
@@ -10,18 +11,17 @@
 //            every byte arriving, in order.
 // Each row gives the shell's resident size before, at its highest (sampled
 // every 20 ms) and after; the page process's likewise.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
-import { isNetError, type HttpClient } from '@parvel/ports';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import WebSocket, { WebSocketServer } from 'ws';
+import { encodeJson, isJsonObject, jsonInt, member, parseJson, type JsonOut } from '@parvel/protocol';
 import { loadOrCreateIdentity } from '../devhost/common/tls_identity';
 import { answerLimits, desktopFlow } from '../src/net/host_api';
-import { connectBridge } from '../src/platform/web/bridge';
-import { appFixture, pageSocket } from '../test/shell_fixture';
+import { decodeFrame, FrameKind, splitBatch, SUBPROTOCOL_PREFIX } from '../src/platform/bridge/wire';
 import type { BenchRow } from './lib';
 import { forkPeer, stopChild, type Peer } from './peer';
 import { rssOf } from './proc_memory';
@@ -81,47 +81,114 @@ function pour(
   more();
 }
 
+/** A page's end of the bridge, on the wire itself: calls, commands and the frames of each handle. */
+class WirePage {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly frames = new Map<number, (kind: number, payload: Uint8Array) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, binary) => {
+      if (!binary) {
+        const msg = parseJson(data.toString('utf8'));
+        if (!isJsonObject(msg)) return;
+        const id = jsonInt(member(msg, 'id'));
+        const p = id === undefined ? undefined : this.pending.get(id);
+        if (p === undefined || id === undefined) return;
+        this.pending.delete(id);
+        const err = member(msg, 'err');
+        if (err !== undefined) p.reject(new Error(isJsonObject(err) ? String(member(err, 'kind')) : 'error'));
+        else p.resolve(member(msg, 'ok'));
+        return;
+      }
+      const frame = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      if (frame === undefined) return;
+      if (frame.kind === FrameKind.REPLY) {
+        this.frames.get(frame.handle)?.(frame.kind, frame.payload);
+        const p = this.pending.get(frame.handle);
+        this.pending.delete(frame.handle);
+        p?.resolve(frame.payload);
+      } else this.frames.get(frame.handle)?.(frame.kind, frame.payload);
+    });
+  }
+
+  static open(shellUrl: string): Promise<WirePage> {
+    const url = new URL(shellUrl);
+    const secret = /k=([^&]+)/.exec(url.hash)?.[1] ?? '';
+    const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, SUBPROTOCOL_PREFIX + secret, {
+      origin: url.origin,
+    });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new WirePage(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  call(op: string, args: { [key: string]: JsonOut | undefined }, id = this.id()): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(encodeJson({ id, op, ...args }));
+    });
+  }
+
+  command(op: string, h: number, args: { [key: string]: JsonOut | undefined } = {}): void {
+    this.ws.send(encodeJson({ op, h, ...args }));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
 /** One stream flood: paused for PAUSE_MS, then read to the end. */
 async function streamFlood(
-  client: HttpClient,
+  page: WirePage,
+  client: number,
   macPort: number,
   kind: string,
   shellPid: number,
 ): Promise<BenchRow> {
   const shellMem = sampler(shellPid);
   const pageMem = sampler(process.pid);
-  const ws = await client.openWebSocket({
-    url: `wss://127.0.0.1:${macPort}/api/desktop`,
-    openTimeoutMs: 5000,
-    flow: desktopFlow,
-    maxMessageBytes: answerLimits.desktopMessage,
-  });
+  const h = page.id();
   let received = 0;
   let reading = false;
   let unread = 0;
   const take = (n: number): void => {
     received += n;
-    if (reading) ws.consumed(n);
+    if (reading) page.command('ws.consumed', h, { n });
     else unread += n;
   };
-  const closed = new Promise<void>((resolve) => {
-    ws.listen({
-      onBinary: (b) => take(b.byteLength),
-      onText: (t) => take(t.length),
-      onClose: () => resolve(),
-    });
+  page.frames.set(h, (k, payload) => {
+    if (k === FrameKind.WS_BATCH) for (const m of splitBatch(payload) ?? []) take(m.byteLength);
+    else if (k === FrameKind.WS_BINARY || k === FrameKind.WS_TEXT) take(payload.byteLength);
   });
+  await page.call(
+    'ws.open',
+    {
+      h: client,
+      url: `wss://127.0.0.1:${macPort}/api/desktop`,
+      headers: [],
+      open: 5000,
+      flow: { high: desktopFlow.highWaterBytes, low: desktopFlow.lowWaterBytes },
+      max: answerLimits.desktopMessage,
+    },
+    h,
+  );
   await new Promise((r) => setTimeout(r, PAUSE_MS));
   const paused = shellMem.stop();
   const whilePaused = received;
   const drain = sampler(shellPid);
   reading = true;
-  ws.consumed(unread);
+  page.command('ws.consumed', h, { n: unread });
   for (let t = 0; received < STREAM_BYTES && t < 3000; t++) await new Promise((r) => setTimeout(r, 20));
   const drained = drain.stop();
   const p = pageMem.stop();
-  ws.close();
-  await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+  page.command('ws.close', h);
   const growth = Math.max(paused.peak - paused.before, drained.peak - paused.before);
   return {
     name: `flood: desktop stream of 400 MB (${kind}), page paused ${PAUSE_MS / 1000} s (${mib(whilePaused)} let through), then read`,
@@ -135,7 +202,10 @@ async function streamFlood(
 
 export default async function run(): Promise<BenchRow[]> {
   const state = await mkdtemp(join(tmpdir(), 'parvel-floods-'));
-  const appDir = await appFixture();
+  // The shell serves an app; a page of one line is enough here.
+  const appDir = join(state, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   const identity = await loadOrCreateIdentity(state, 'mac', '127.0.0.1');
   let shell: Peer<ShellPeerReady> | undefined;
   const servers: Server[] = [];
@@ -146,24 +216,27 @@ export default async function run(): Promise<BenchRow[]> {
       [appDir, join(state, 'shell')],
       ['--expose-gc'],
     );
-    const url = new URL(shell.ready.url);
-    const page = await connectBridge({
-      url: `ws://127.0.0.1:${url.port}/bridge`,
-      secret: /k=([^&]+)/.exec(url.hash)![1]!,
-      WebSocketImpl: pageSocket(url.origin),
-    });
+    const page = await WirePage.open(shell.ready.url);
     const shellPid = shell.child.pid!;
-    const client: HttpClient = page.net.createHttpClient({
+    const client = page.id();
+    page.command('http.client', client, {
       trust: { kind: 'pin', sha256: identity.fingerprint },
-      connectTimeoutMs: 5000,
-      idleTimeoutMs: 5000,
+      connect: 5000,
+      idle: 5000,
     });
 
     // A Mac whose every answer is 300 MB, streamed without a declared length.
     const piece = Buffer.alloc(MESSAGE_BYTES, 0x79);
     const https = createServer({ key: identity.keyPem, cert: identity.certPem }, (_req, res) => {
       res.writeHead(200, { 'content-type': 'image/png' });
-      pour((p, done) => (res.write(p) ? queueMicrotask(done) : res.once('drain', done)), ANSWER_BYTES, piece);
+      pour(
+        (p, done) => {
+          if (res.write(p)) queueMicrotask(done);
+          else res.once('drain', done);
+        },
+        ANSWER_BYTES,
+        piece,
+      );
       res.on('close', () => res.destroy());
     });
     servers.push(https);
@@ -179,16 +252,24 @@ export default async function run(): Promise<BenchRow[]> {
       const pageMem = sampler(process.pid);
       let outcome = 'answered whole';
       try {
-        const res = await client.request({
-          method: 'GET',
-          url: `https://127.0.0.1:${macPort}/api/desktop/apps/icon`,
-          headTimeoutMs: 10_000,
-          answerTimeoutMs: 60_000,
-          maxBodyBytes: max,
-        });
-        await res.body();
+        const id = page.id();
+        await page.call(
+          'http.request',
+          {
+            h: client,
+            method: 'GET',
+            url: `https://127.0.0.1:${macPort}/api/desktop/apps/icon`,
+            headers: [],
+            body: false,
+            head: 10_000,
+            answer: 60_000,
+            max,
+          },
+          id,
+        );
+        await page.call('http.body', { h: id });
       } catch (e) {
-        outcome = isNetError(e, 'too-large') ? 'too-large' : String(e);
+        outcome = e instanceof Error ? e.message : String(e);
       }
       const s = shellMem.stop();
       const p = pageMem.stop();
@@ -219,9 +300,9 @@ export default async function run(): Promise<BenchRow[]> {
     });
     for (const kind of ['text and binary', 'text'] as const) {
       textOnly = kind === 'text';
-      rows.push(await streamFlood(client, macPort, kind, shellPid));
+      rows.push(await streamFlood(page, client, macPort, kind, shellPid));
     }
-    client.close();
+    page.command('http.close', client);
     page.close();
     process.stderr.write(
       `floods: load average ${loadavg()
@@ -233,6 +314,5 @@ export default async function run(): Promise<BenchRow[]> {
     for (const s of servers) s.close();
     if (shell !== undefined) await stopChild(shell.child);
     await rm(state, { recursive: true, force: true });
-    await rm(appDir, { recursive: true, force: true });
   }
 }
