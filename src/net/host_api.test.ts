@@ -433,9 +433,9 @@ describe('streams', () => {
     ]);
     expect(net.sockets[0]?.headers).toEqual({ 'x-parvel-protocol': '1', authorization: 'Bearer tok' });
     expect(net.sockets[0]?.openTimeoutMs).toBe(8000);
-    // The terminal and the desktop ask for receive-side flow control, with a low mark below the high one.
-    expect(net.sockets.map((s) => s.flow !== undefined)).toEqual([true, true, true, false]);
-    for (const s of net.sockets.slice(0, 3)) {
+    // Every stream asks for receive-side flow control, with a low mark below the high one.
+    expect(net.sockets.map((s) => s.flow !== undefined)).toEqual([true, true, true, true]);
+    for (const s of net.sockets) {
       expect(s.flow!.lowWaterBytes).toBeGreaterThan(0);
       expect(s.flow!.lowWaterBytes).toBeLessThan(s.flow!.highWaterBytes);
     }

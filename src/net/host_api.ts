@@ -98,6 +98,9 @@ export const terminalFlow: WebSocketFlow = { highWaterBytes: 512 * 1024, lowWate
  */
 export const desktopFlow: WebSocketFlow = { highWaterBytes: 2 * 1024 * 1024, lowWaterBytes: 512 * 1024 };
 
+/** Agent events are a few small messages a minute; a Mac flooding them is read no faster than the page takes them. */
+export const eventsFlow: WebSocketFlow = { highWaterBytes: 1024 * 1024, lowWaterBytes: 256 * 1024 };
+
 /**
  * The most each kind of answer may carry, stated in every request so each
  * native side enforces the same number: JSON answers (a long session list is
@@ -306,7 +309,7 @@ export class HostApi {
   }
 
   openEvents(): Promise<WebSocketConnection> {
-    return this._openStream('events', '/api/events', undefined);
+    return this._openStream('events', '/api/events', undefined, eventsFlow, answerLimits.rest);
   }
 
   /** Aborts requests in flight and closes the relay tunnel. Harmless twice. */
