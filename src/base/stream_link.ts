@@ -28,6 +28,8 @@ export interface LinkSocket<S> {
   readonly data: S;
   /** Its end has been reported. */
   readonly ended: boolean;
+  /** The close code of its end, once ended (1009: a message from the Mac was larger than allowed). */
+  readonly closeCode: number | undefined;
   /** The link closed it; nothing is written on it any more. */
   readonly closing: boolean;
 }
@@ -83,6 +85,7 @@ export function describeOpenFailure(error: unknown, texts: OpenFailureTexts): st
 
 class OpenSocket<S> implements LinkSocket<S> {
   ended = false;
+  closeCode: number | undefined;
   closing = false;
   private _resolveEnd!: () => void;
   readonly endSignal = new Promise<void>((resolve) => (this._resolveEnd = resolve));
@@ -217,7 +220,10 @@ export class StreamLink<S> {
       },
       onBinary: (bytes) => this._owner.binary?.(open, bytes),
       // Socket errors are followed by its end, which is what counts.
-      onClose: () => this._onEnd(open),
+      onClose: (code) => {
+        open.closeCode = code;
+        this._onEnd(open);
+      },
     });
   }
 

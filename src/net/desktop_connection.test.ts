@@ -233,17 +233,24 @@ describe('DesktopConnection at the end of a socket', () => {
     },
     { name: 'no error', frames: [], state: 'reconnecting', message: '连接已断开' },
     {
+      name: 'a message larger than allowed',
+      frames: [],
+      code: 1009,
+      state: 'reconnecting',
+      message: 'Mac 发来的消息过大，已断开',
+    },
+    {
       name: 'undecodable text',
       frames: ['nope', '{"t":"error","code":1}x'],
       state: 'reconnecting',
       message: '连接已断开',
     },
-  ])('$name gives $state with "$message"', async ({ frames, state, message }) => {
+  ])('$name gives $state with "$message"', async ({ frames, state, message, code }) => {
     const { api, socket, states, last } = await opened();
     for (const f of frames) socket.text(f);
     // An error waits for the end of its socket.
     expect(states).toHaveLength(2);
-    socket.end();
+    socket.end(code);
     expect(last()).toEqual([state, message]);
     if (state === 'failed') {
       await advance(60_000);
