@@ -23,6 +23,7 @@
 //                 content-length above it fails this call, a body growing
 //                 past it fails http.body; both as err kind "too-large",
 //                 and the shell stops reading (the connection is dropped).
+//                 A max outside that range is refused (err kind "protocol").
 //   http.body     h=response (the request's id)     -> the bytes, as zero or
 //                 more BODY_PART frames for this call's id, then one REPLY
 //                 frame with the last piece (may be empty); the body is the
@@ -31,9 +32,10 @@
 //   ws.open       h=client, url, headers, open (ms), flow?={high, low} (bytes),
 //                 max? (bytes)                       -> null
 //                 with flow the shell counts the bytes it forwarded (binary
-//                 messages, and text messages as their UTF-8 bytes) as unread
-//                 until ws.consumed hands them back, and stops reading the
-//                 Mac's socket while more than high are unread.
+//                 messages, and text messages as the UTF-8 bytes of the WS_TEXT
+//                 frame it sent) as unread until ws.consumed hands them back,
+//                 and stops reading the Mac's socket while more than high are
+//                 unread. The page hands text back once it has handled it.
 //                 max: the largest message the page takes (1 .. maxMessageBytes;
 //                 absent means maxMessageBytes); a larger one from the Mac ends
 //                 the stream: ws.error (kind "too-large"), then ws.close 1009.
@@ -61,7 +63,8 @@
 //   WS_BATCH             several binary messages of one WebSocket, shell -> page,
 //                        each as a 4-byte big-endian length and its bytes; the
 //                        shell sends these for a busy stream instead of one frame
-//                        per message
+//                        per message, in as many frames as keep each within
+//                        maxFrameBytes
 //   BODY_PART            a piece of an http.body answer, shell -> page, before
 //                        its REPLY frame
 // Neither side sends a frame larger than maxFrameBytes.
