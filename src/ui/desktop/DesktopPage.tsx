@@ -22,6 +22,7 @@ import { QuickActionsScope, QuickActionsSheet } from './QuickActionsSheet';
 import { WindowsSheet } from './WindowsSheet';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
+import { answerLimits } from '../../net/host_api';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
 import { DesktopSession, type DecoderHandle, type DesktopLink, type Size } from '../../desktop/session';
 import { DesktopViewport, virtualDisplaySize } from '../../desktop/viewport';
@@ -195,7 +196,11 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                   virtual={session.stream?.virtual === true}
                   pid={pid}
                   thumbnail={async (id) =>
-                    session.api?.getBytes(ApiPaths.windowThumbnail(id), [['w', '240']])
+                    session.api?.getBytes(
+                      ApiPaths.windowThumbnail(id),
+                      [['w', '240']],
+                      answerLimits.thumbnail,
+                    )
                   }
                   icon={(p) => windowIcons.icon(String(p))}
                   route={r}
