@@ -170,6 +170,11 @@ public final class SocketPipe {
         }
         byte[] data = new byte[n];
         System.arraycopy(buf, 0, data, 0, n);
+        // A pause that came while the read was waiting holds this piece back too: paused means no data.
+        synchronized (this) {
+          while (paused && !destroyed) wait();
+          if (destroyed) break;
+        }
         listener.onData(data);
       }
     } catch (InterruptedException e) {
