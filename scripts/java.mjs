@@ -114,6 +114,8 @@ export function testJavaCore() {
   const built = buildJavaCore();
   const classpath = [testOut, built.classpath, ...testJars.map(jar)].join(':');
   return run(built.java, [
+    // The classes as the launcher sees them, for tests that start a child JVM.
+    `-Dparvel.test.classpath=${classpath}`,
     '-jar',
     jar(launcherJar),
     '--class-path',
