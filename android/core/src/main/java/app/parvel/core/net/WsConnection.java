@@ -31,8 +31,11 @@ import app.parvel.core.wire.NetError;
  * sent while their pongs cannot be read, so a paused stream fails after one ping interval; its ping cannot
  * be sent or watched by the caller (no pong callback in 3.13) and a close needs its reader. Here the reader
  * simply does not read while the window is closed (the peer slows through TCP; nothing is buffered beyond
- * the frame in hand), the keepalive is suspended meanwhile, and nothing else shares the thread. Measured in
- * WsFlowTest/the report: a 20 MB stream and memory while paused.
+ * the frame in hand), the keepalive is suspended meanwhile, and nothing else shares the thread. Measured
+ * (WsFlowMeasure, loopback, 64 KiB messages, window 1 MiB/256 KiB, machine loaded at 18-25): a 20 MB stream
+ * in 0.04-0.08 s here (270-570 MB/s) against 0.07-0.11 s (190-310 MB/s) for OkHttp's; while paused both took
+ * in 1088 KiB (the window and one message) and held no more heap; OkHttp's with 500 ms pings failed
+ * ("sent ping but didn't receive pong") while paused, ours stays up.
  *
  * <p>Threads: one reader (an I/O thread for the socket's life) that calls the listener in order; writes go
  * through a queue drained by a writer task on an I/O thread, so a sender never blocks; control state is
