@@ -366,7 +366,9 @@ public final class HttpPort implements Port {
     ops.command(
         "http.client",
         (h, msg) -> {
-          if (ctx.has(h) || h >= Wire.SHELL_HANDLE_BASE) return;
+          // Clients count against the page's handles too (the shell's command does not check); past the bound
+          // the command is dropped and requests on it fail as closed.
+          if (ctx.has(h) || h <= 0 || h >= Wire.SHELL_HANDLE_BASE || ctx.full()) return;
           Trust trust = trustOf(msg.get("trust"));
           long connect = Args.integer(msg, "connect");
           long idle = Args.integer(msg, "idle");
