@@ -45,14 +45,20 @@ class BridgeTcpSocket implements TcpSocket, Endpoint {
     if (held === undefined) return;
     this.held = undefined;
     // In order; a handler that pauses again keeps the rest held.
-    while (held.length > 0 && this.held === undefined) held.shift()?.();
-    if (this.held !== undefined) {
-      this.held.unshift(...held);
+    while (held.length > 0 && !this.paused) held.shift()?.();
+    const again = this.held as Array<() => void> | undefined;
+    if (again !== undefined) {
+      again.unshift(...held);
       return;
     }
     if (this.done) return;
     this.nativePaused = false;
     this.bridge.command('tcp.resume', this.h);
+  }
+
+  /** Read afresh each time: a handler may have paused again. */
+  private get paused(): boolean {
+    return this.held !== undefined;
   }
 
   /** Delivers now, or on resume while paused. */
