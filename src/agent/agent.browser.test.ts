@@ -64,7 +64,7 @@ async function mac(name = '测试 Mac'): Promise<Mac> {
 async function appWith(m: Mac, route: NativeRoute = shellRoute): Promise<{ page: Page; handle: AppHandle }> {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [m.host]);
+  await pairInto(dir, [m.host], route.native);
   const handle = await startApp({ stateDir: dir, native: route.native, transport: route.transport });
   cleanups.push(() => handle.close());
   // Fail on the step that hangs rather than on the whole test's time limit.

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../devhost/host/host';
 import type { Ingress } from '../../shell/ingress';
 import { startShell } from '../../shell/shell';
-import { startJavaShell } from '../support/java_shell';
+import { startJavaShell, type NativeSide } from '../support/java_shell';
 import { CHROMIUM, launchChromium as launch, newPhoneContext } from '../support/phone_browser';
 
 export { CHROMIUM } from '../support/phone_browser';
@@ -29,8 +29,7 @@ export const browserAvailable = existsSync(CHROMIUM) && process.env['PARVEL_SKIP
 
 type Shell = Awaited<ReturnType<typeof startShell>>;
 
-/** The page's native side: the desktop shell, or the Java core of the Android app. */
-export type NativeSide = 'shell' | 'java';
+export type { NativeSide } from '../support/java_shell';
 
 /**
  * How the page reaches it: the server's WebSocket, as from the shell's page,

@@ -101,7 +101,7 @@ describe.skipIf(!browserAvailable)('connect form', { timeout: 60_000 }, () => {
       expect(await verificationField(page).inputValue()).toBe('');
       await page.getByText('连接新的 Mac', { exact: true }).waitFor();
 
-      const stored = (await storeIn(handle.stateDir)).hosts;
+      const stored = (await storeIn(handle.stateDir, route.native)).hosts;
       expect(stored.map((h) => [h.fingerprint, h.name])).toEqual([[host.fingerprint, '测试 Mac']]);
       // Found through the directory, so the Mac is reachable through the relay later on too.
       expect(stored[0]?.relay?.i).toBe(host.fingerprint.slice(0, 32));

@@ -75,13 +75,13 @@ async function appAt(
 ) {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  const route = opts.route ?? shellRoute;
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   if (opts.fit !== undefined) await store.setDesktopFit(opts.fit);
   // Half the phone's pixels for the virtual display: the same rule at a quarter of the cost.
   await store.setDesktopDensity(0.5);
   if (opts.dark === true) await store.setThemeMode('dark');
-  const route = opts.route ?? shellRoute;
   const handle: AppHandle = await startApp({
     stateDir: dir,
     native: route.native,

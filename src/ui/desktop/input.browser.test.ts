@@ -123,8 +123,8 @@ async function openMainScreen(
 ): Promise<Opened> {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   await store.setDesktopFit(false);
   await store.setDesktopTouchMode(mode);
   const handle = await startApp({ stateDir: dir, native: route.native, transport: route.transport });

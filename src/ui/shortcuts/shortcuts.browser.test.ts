@@ -95,7 +95,7 @@ describe.skipIf(!browserAvailable)('pairing links from outside', { timeout: 90_0
       const dir = await stateDir();
       const { page } = await app(dir, new Ingress(host.pairingLink()), route);
       await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 20_000 });
-      expect((await storeIn(dir)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
+      expect((await storeIn(dir, route.native)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
     },
   );
 

@@ -94,8 +94,8 @@ async function rig(path: 'direct' | 'relay', route: NativeRoute = shellRoute) {
   cleanups.push(() => host.close());
   if (path === 'relay') await host.whenRelayRegistered();
   const dir = await tempDir();
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   const api = await store.api(store.byId(host.fingerprint)!);
   cleanups.push(async () => api.close());
   const session = await api.createSession(new CreateSessionRequest({ preset: 'shell', cwd: '~' }));

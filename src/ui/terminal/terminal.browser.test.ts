@@ -67,8 +67,8 @@ interface Rig {
 async function rig(route: NativeRoute = shellRoute): Promise<Rig> {
   const host = await startMac();
   const dir = await tempDir();
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   const record = store.byId(host.fingerprint);
   if (record === undefined) throw new Error('not paired');
   const api = await store.api(record);
