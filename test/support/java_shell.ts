@@ -47,6 +47,11 @@ export function javaCoreCommand(): Promise<CoreCommand> {
   return built;
 }
 
+/** A close code a WebSocket may send (1005 and 1006 are only ever reported, never sent). */
+function sendableCode(code: number): boolean {
+  return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+}
+
 /** Pipes one page's bridge socket to a new channel of the core. */
 export function pipeBridge(core: CoreProcess, ws: WebSocket): { dispose(): void } {
   let unsent = 0;
@@ -64,7 +69,7 @@ export function pipeBridge(core: CoreProcess, ws: WebSocket): { dispose(): void 
       unsent += bytes.byteLength;
       ws.send(bytes, { binary: true }, sent(bytes.byteLength));
     },
-    closed: (code, reason) => ws.close(code ?? 1000, reason),
+    closed: (code, reason) => ws.close(code !== undefined && sendableCode(code) ? code : 1000, reason),
     get unsent() {
       return unsent;
     },
