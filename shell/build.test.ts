@@ -67,6 +67,12 @@ describe('building the app when needed', () => {
     expect(builds.map((b) => b.pin)).toEqual([undefined, 'ab'.repeat(32), 'cd'.repeat(32), undefined]);
   });
 
+  it('says why it builds, in Chinese', async () => {
+    const said: string[] = [];
+    await ensureAppBuilt(root, {}, (line) => said.push(line), fakeBuild);
+    expect(said).toEqual(['正在构建应用（还没有构建过）…']);
+  });
+
   it('rebuilds when the stamp is unreadable', async () => {
     await run();
     await put('dist/app-build.json', '{"env":');

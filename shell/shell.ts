@@ -97,7 +97,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   if (!isIPv4(host) || !host.startsWith('127.'))
     throw new Error(`the shell listens on loopback only, not ${host}`);
   const appDir = await fs.realpath(resolve(options.appDir ?? 'dist/app')).catch(() => {
-    throw new Error(`no built app in ${options.appDir ?? 'dist/app'}`);
+    throw new Error(`${options.appDir ?? 'dist/app'} 里没有构建好的应用`);
   });
   const stateDir = options.stateDir ?? configDir();
   const net = options.net ?? createNodeNetPlatform();
