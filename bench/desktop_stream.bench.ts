@@ -272,7 +272,7 @@ export function describeAlong(a: Along): string {
 /** The machine's 1-minute load average now. */
 const load = (): number => loadavg()[0] ?? 0;
 
-interface WindowResult {
+export interface WindowResult {
   readonly drawn: number;
   readonly produced: number;
   readonly latencies: number[];

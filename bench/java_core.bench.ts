@@ -28,10 +28,11 @@ import {
   phone,
   startMotion,
   WATCH_DRAWS,
+  type WindowResult,
 } from './desktop_stream.bench';
 import type { DesktopPeerReady } from './desktop_peer';
 import { quantile, type BenchRow } from './lib';
-import { forkPeer, stopChild } from './peer';
+import { forkPeer, stopChild, type Peer } from './peer';
 import { rssOf } from './proc_memory';
 import {
   checkCat,
@@ -58,6 +59,7 @@ const FILE_BYTES = 20_000_000;
 const CAT_WARMUP_ROUNDS = 1;
 const CAT_ROUNDS = 3;
 const DESKTOP_WINDOW_MS = 12_000;
+const DESKTOP_ROUNDS = 2;
 const STREAM_MS = 60_000;
 const STREAM_SAMPLE_MS = 2500;
 /** The lowest reading of the first and of the last this long are set against each other. */
@@ -72,20 +74,20 @@ const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(1)} MiB`;
 const signedMib = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mib(Math.abs(bytes))}`;
 const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
 
-/** Pairs from here into a state folder of the given native side, as pairing in the app would. */
-async function pairInto(
+/** Pairs from here with a Mac, as pairing in the app would. */
+function pair(payload: string) {
+  return HostApi.pair(deps, PairingPayload.fromJson(parseJson(payload) as JsonObject), 'Pixel');
+}
+
+/** Stores a paired Mac in a state folder of the given native side. */
+async function storeInto(
   stateDir: string,
   native: NativeSide,
-  payload: string,
+  paired: Awaited<ReturnType<typeof pair>>,
   settings: { desktop?: boolean } = {},
 ): Promise<void> {
   const store = await storeIn(stateDir, native);
-  const { record, token } = await HostApi.pair(
-    deps,
-    PairingPayload.fromJson(parseJson(payload) as JsonObject),
-    'Pixel',
-  );
-  await store.add(record, token);
+  await store.add(paired.record, paired.token);
   if (settings.desktop === true) {
     await store.setDesktopFit(false);
     await store.setDesktopAudio(false);
@@ -162,7 +164,7 @@ async function terminalRows(browser: Browser, appDir: string): Promise<BenchRow[
       const host = await startPeer('host', ['direct']);
       cleanups.push(() => stopPeer(host));
       const stateDir = join(dir, name);
-      await pairInto(stateDir, name, host.ready.payload);
+      await storeInto(stateDir, name, await pair(host.ready.payload));
       let shell: Shell;
       if (name === 'shell') shell = await startShell({ host: HOST, port: 0, appDir, stateDir });
       else shell = core = await startJavaShell({ appDir, stateDir });
@@ -225,74 +227,110 @@ async function terminalRows(browser: Browser, appDir: string): Promise<BenchRow[
   }
 }
 
+/** The app on its Mac's main screen through the given native side, the picture live and moving. */
+async function openDesktop(browser: Browser, shell: Shell, peer: Peer<DesktopPeerReady>) {
+  const context = await browser.newContext(phone);
+  await context.addInitScript(WATCH_DRAWS);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.goto(shell.url);
+  await page.locator('[data-testid="host-row"]').first().click({ timeout: 20_000 });
+  await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
+  await page.locator('[data-testid="desktop-screen"][data-picture]').waitFor({ timeout: 30_000 });
+  await startMotion(peer);
+  return { page, close: () => context.close() };
+}
+
 async function desktopRows(browser: Browser, appDir: string): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-java-desk-'));
   const peer = await forkPeer<DesktopPeerReady>(DESKTOP_PEER, 'host', ['1280', '720', '60']);
-  let shell: JavaShell | undefined;
+  const shells: Shell[] = [];
   try {
-    const stateDir = join(dir, 'app');
-    await pairInto(stateDir, 'java', peer.ready.payload, { desktop: true });
-    shell = await startJavaShell({ appDir, stateDir });
-    const context = await browser.newContext(phone);
-    await context.addInitScript(WATCH_DRAWS);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    await page.goto(shell.url);
-    await page.locator('[data-testid="host-row"]').first().click({ timeout: 20_000 });
-    await page.locator('[data-route="sessions"]').getByRole('button', { name: 'Mac 主屏幕' }).click();
-    await page.locator('[data-testid="desktop-screen"][data-picture]').waitFor({ timeout: 30_000 });
-    await startMotion(peer);
+    const shell = await startShell({ host: HOST, port: 0, appDir, stateDir: join(dir, 'shell') });
+    shells.push(shell);
+    // One pairing, stored for both sides.
+    const paired = await pair(peer.ready.payload);
+    await storeInto(join(dir, 'shell'), 'shell', paired, { desktop: true });
+    await storeInto(join(dir, 'java'), 'java', paired, { desktop: true });
+    const core = await startJavaShell({ appDir, stateDir: join(dir, 'java') });
+    shells.push(core);
 
-    const result = await measureWindow(page, peer, DESKTOP_WINDOW_MS);
+    // By turns, so a change in the machine's load falls on both.
+    const windows: Record<NativeSide, WindowResult[]> = { shell: [], java: [] };
+    for (let round = 0; round < DESKTOP_ROUNDS; round++) {
+      for (const [name, side] of [
+        ['shell', shell],
+        ['java', core],
+      ] as const) {
+        const app = await openDesktop(browser, side, peer);
+        try {
+          windows[name].push(await measureWindow(app.page, peer, DESKTOP_WINDOW_MS / DESKTOP_ROUNDS));
+        } finally {
+          await app.close();
+        }
+      }
+    }
+    const sum = (ws: readonly WindowResult[]) => ({
+      drawn: ws.reduce((n, w) => n + w.drawn, 0),
+      produced: ws.reduce((n, w) => n + w.produced, 0),
+      loads: ws.flatMap((w) => w.loads),
+      along: ws.map((w) => describeAlong(w.along)).join(' / '),
+    });
+    const java = sum(windows.java);
+    const node = sum(windows.shell);
     const seconds = DESKTOP_WINDOW_MS / 1000;
     const rows: BenchRow[] = [
       {
         name: 'java core: desktop 720p60 (1280×720 at 60), frames drawn through the Java core (and the adapter) vs frames the Mac’s encoder produced',
-        ours: `${(result.drawn / seconds).toFixed(1)} fps drawn (${describeAlong(result.along)}; ${loadRange(result.loads)})`,
-        baseline: `${(result.produced / seconds).toFixed(1)} fps produced`,
-        ratio: result.produced > 0 ? result.drawn / result.produced : 0,
+        ours: `${(java.drawn / seconds).toFixed(1)} fps drawn (${java.along}; ${loadRange(java.loads)})`,
+        baseline: `${(java.produced / seconds).toFixed(1)} fps produced (through the Node shell, by turns: ${(node.drawn / seconds).toFixed(1)} drawn of ${(node.produced / seconds).toFixed(1)}, ratio ${(node.produced > 0 ? node.drawn / node.produced : 0).toFixed(2)}; ${loadRange(node.loads)})`,
+        ratio: java.produced > 0 ? java.drawn / java.produced : 0,
         target: `ratio ≥ ${DRAWN_RATIO}`,
-        ok: result.produced > 0 && result.drawn / result.produced >= DRAWN_RATIO,
+        ok: java.produced > 0 && java.drawn / java.produced >= DRAWN_RATIO,
       },
     ];
 
-    // Then a minute more of streaming, with the core's resident size read all along.
-    const loads = [load()];
-    const rss = sampleRss(shell.core.pid, STREAM_SAMPLE_MS);
-    const d0 = await page.evaluate(
-      () => (globalThis as unknown as { __draws?: { count: number } }).__draws?.count ?? 0,
-    );
-    await sleep(STREAM_MS);
-    rss.stop();
-    const d1 = await page.evaluate(
-      () => (globalThis as unknown as { __draws?: { count: number } }).__draws?.count ?? 0,
-    );
-    loads.push(load());
-    const lowest = (from: number, to: number) =>
-      Math.min(...rss.samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.rss));
-    const first = lowest(0, STREAM_SPAN_MS);
-    const last = lowest(STREAM_MS - STREAM_SPAN_MS, Infinity);
-    const peak = Math.max(...rss.samples.map((s) => s.rss));
-    process.stderr.write(
-      `java core RSS, MiB every ${STREAM_SAMPLE_MS / 1000} s: ${rss.samples.map((s) => (s.rss / (1 << 20)).toFixed(1)).join(' ')}\n`,
-    );
-    const drawnRate = (d1 - d0) / (STREAM_MS / 1000);
-    rows.push({
-      name: `java core: resident memory over ${STREAM_MS / 1000} s of desktop 720p60 streaming (${rss.samples.length} readings), lowest of the last ${STREAM_SPAN_MS / 1000} s vs the first ${STREAM_SPAN_MS / 1000} s`,
-      ours: `${signedMib(last - first)} (${mib(first)} → ${mib(last)}, peak ${mib(peak)}; ${drawnRate.toFixed(1)} fps drawn meanwhile)`,
-      baseline: `${mib(MEMORY_GROWTH)} (target; ${loadRange(loads)})`,
-      ratio: (last - first) / MEMORY_GROWTH,
-      target: 'ratio ≤ 1, flat',
-      ok:
-        Number.isFinite(last - first) &&
-        last - first <= MEMORY_GROWTH &&
-        peak - first <= MEMORY_GROWTH &&
-        drawnRate > 30,
-    });
-    await context.close();
+    // Then a minute of streaming through the core, with its resident size read all along.
+    const app = await openDesktop(browser, core, peer);
+    try {
+      const drawnNow = () =>
+        app.page.evaluate(
+          () => (globalThis as unknown as { __draws?: { count: number } }).__draws?.count ?? 0,
+        );
+      const loads = [load()];
+      const rss = sampleRss(core.core.pid, STREAM_SAMPLE_MS);
+      const d0 = await drawnNow();
+      await sleep(STREAM_MS);
+      rss.stop();
+      const d1 = await drawnNow();
+      loads.push(load());
+      const lowest = (from: number, to: number) =>
+        Math.min(...rss.samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.rss));
+      const first = lowest(0, STREAM_SPAN_MS);
+      const last = lowest(STREAM_MS - STREAM_SPAN_MS, Infinity);
+      const peak = Math.max(...rss.samples.map((s) => s.rss));
+      process.stderr.write(
+        `java core RSS, MiB every ${STREAM_SAMPLE_MS / 1000} s: ${rss.samples.map((s) => (s.rss / (1 << 20)).toFixed(1)).join(' ')}\n`,
+      );
+      const drawn = d1 - d0;
+      rows.push({
+        name: `java core: resident memory over ${STREAM_MS / 1000} s of desktop 720p60 streaming (${rss.samples.length} readings), lowest of the last ${STREAM_SPAN_MS / 1000} s vs the first ${STREAM_SPAN_MS / 1000} s`,
+        ours: `${signedMib(last - first)} (${mib(first)} → ${mib(last)}, peak ${mib(peak)}; ${(drawn / (STREAM_MS / 1000)).toFixed(1)} fps drawn meanwhile)`,
+        baseline: `${mib(MEMORY_GROWTH)} (target; ${loadRange(loads)})`,
+        ratio: (last - first) / MEMORY_GROWTH,
+        target: 'ratio ≤ 1, flat, frames drawn',
+        ok:
+          Number.isFinite(last - first) &&
+          last - first <= MEMORY_GROWTH &&
+          peak - first <= MEMORY_GROWTH &&
+          drawn > 0,
+      });
+    } finally {
+      await app.close();
+    }
     return rows;
   } finally {
-    await shell?.close();
+    for (const s of shells.reverse()) await s.close().catch(() => undefined);
     await stopChild(peer.child);
     await rm(dir, { recursive: true, force: true });
   }

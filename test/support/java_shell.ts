@@ -17,6 +17,15 @@ export type NativeSide = 'shell' | 'java';
 /** How to start the core: its program and arguments, before `--state DIR`. */
 export type CoreCommand = readonly string[];
 
+/**
+ * The JVM as a phone would size it: a bounded heap (the core holds at most a
+ * few bridge messages and the unclaimed bodies, 32 MiB, at once) and the
+ * collector the JVM picks itself on a small machine. Without a bound the
+ * JVM grows its heap towards a quarter of this machine's memory before it
+ * collects, which says nothing about the core.
+ */
+const JVM_OPTIONS = ['-Xmx128m', '-XX:+UseSerialGC'];
+
 /** Compiles the Java core with the project's own build script; its command. */
 export async function buildJavaCoreCommand(): Promise<CoreCommand> {
   // Resolved at run time: the build script is plain JavaScript.
@@ -25,7 +34,7 @@ export async function buildJavaCoreCommand(): Promise<CoreCommand> {
     buildJavaCore(): Promise<{ java: string; classpath: string; mainClass: string }>;
   };
   const { java, classpath, mainClass } = await buildJavaCore();
-  return [java, '-cp', classpath, mainClass];
+  return [java, ...JVM_OPTIONS, '-cp', classpath, mainClass];
 }
 
 let built: Promise<CoreCommand> | undefined;
