@@ -12,7 +12,10 @@ import app.parvel.core.wire.NetError;
 public final class LinksPort implements Port {
   /** At most this many items are taken (the app offers four). */
   static final int MAX_ITEMS = 16;
-  static final int MAX_TEXT = 200;
+  /** A type or icon name longer than this is no name of ours. */
+  static final int MAX_NAME = 200;
+  /** Titles and subtitles longer than this are shortened (shortcutLabel in ports/src/links.ts). */
+  static final int LABEL_MAX = 200;
 
   private final Ingress ingress;
   private final ShortcutPublisher shortcuts;
@@ -26,8 +29,23 @@ public final class LinksPort implements Port {
 
   private static String text(Object v, String what) throws NetError {
     String t = Json.asString(v);
-    if (t == null || t.length() > MAX_TEXT) throw NetError.badCall("bad " + what);
+    if (t == null || t.length() > MAX_NAME) throw NetError.badCall("bad " + what);
     return t;
+  }
+
+  /** A title or subtitle is shown, not matched: a long one (a Mac's long name) is shortened, not refused. */
+  private static String label(Object v, String what) throws NetError {
+    String t = Json.asString(v);
+    if (t == null) throw NetError.badCall("bad " + what);
+    return shortcutLabel(t, LABEL_MAX);
+  }
+
+  /** At most {@code max} UTF-16 units with an ellipsis, never cutting a surrogate pair. */
+  static String shortcutLabel(String text, int max) {
+    if (text.length() <= max) return text;
+    int end = max - 1;
+    if (Character.isHighSurrogate(text.charAt(end - 1))) end -= 1;
+    return text.substring(0, end) + "…";
   }
 
   static List<ShortcutItem> itemsOf(Object value) throws NetError {
@@ -41,7 +59,7 @@ public final class LinksPort implements Port {
       Object subtitle = o.get("subtitle");
       items.add(
           new ShortcutItem(
-              type, text(o.get("title"), "title"), subtitle == null ? null : text(subtitle, "subtitle"), text(o.get("icon"), "icon")));
+              type, label(o.get("title"), "title"), subtitle == null ? null : label(subtitle, "subtitle"), text(o.get("icon"), "icon")));
     }
     return items;
   }
