@@ -82,7 +82,6 @@ public final class WsConnection {
   private boolean closeSent;
   private boolean outputDead;
 
-  private volatile boolean finished;
   private Runnable closeTimer;
 
   private WsConnection(
@@ -130,7 +129,6 @@ public final class WsConnection {
     }
     final Socket raw = new Socket();
     final Object lock = new Object();
-    final boolean[] settled = {false};
     final NetError[] why = {null};
     Runnable abort =
         () -> {
@@ -163,7 +161,6 @@ public final class WsConnection {
           timer.run();
           untrack.run();
           synchronized (lock) {
-            settled[0] = true;
             if (why[0] != null) error = why[0];
           }
           if (error != null) {
@@ -579,7 +576,6 @@ public final class WsConnection {
       closeCode = 1006;
       closeReason = "";
     }
-    finished = true;
     if (window != null) window.end();
     if (keepalive != null) keepalive.stop();
     closeQuietly(raw);
