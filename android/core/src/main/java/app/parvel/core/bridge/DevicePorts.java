@@ -1,0 +1,42 @@
+package app.parvel.core.bridge;
+
+import app.parvel.core.platform.ClipboardAccess;
+import app.parvel.core.platform.DeviceInfo;
+import app.parvel.core.platform.SystemUi;
+import app.parvel.core.wire.NetError;
+
+/** Device facts, the clipboard and the system UI mode for the page. */
+public final class DevicePorts {
+  private DevicePorts() {}
+
+  public static Port device(DeviceInfo device) {
+    return ops -> ops.call("device.hostName", (id, msg, reply) -> reply.ok(device.hostName()));
+  }
+
+  /** Longer than any paste a terminal takes in one go; a frame could not carry more anyway. */
+  static final int MAX_CLIPBOARD_CHARS = 1024 * 1024;
+
+  public static Port clipboard(ClipboardAccess clipboard) {
+    return ops -> {
+      ops.call("clipboard.read", (id, msg, reply) -> reply.ok(clipboard.readText()));
+      ops.call(
+          "clipboard.write",
+          (id, msg, reply) -> {
+            String text = Args.string(msg, "text");
+            if (text.length() > MAX_CLIPBOARD_CHARS) throw NetError.badCall("text too long");
+            clipboard.writeText(text);
+            reply.ok(null);
+          });
+    };
+  }
+
+  public static Port systemUi(SystemUi ui) {
+    return ops ->
+        ops.command(
+            "ui.mode",
+            (h, msg) -> {
+              String mode = Args.string(msg, "mode");
+              if (mode.equals(SystemUi.IMMERSIVE_STICKY) || mode.equals(SystemUi.EDGE_TO_EDGE)) ui.setMode(mode);
+            });
+  }
+}
