@@ -4,6 +4,9 @@ plugins {
     alias(libs.plugins.android.application)
 }
 
+// Where `npm run android:assets` puts the built page.
+val pageAssets: File = rootProject.file("../dist/android")
+
 android {
     namespace = "app.parvel"
     compileSdk = 35
@@ -31,6 +34,10 @@ android {
         targetCompatibility = JavaVersion.VERSION_17
     }
 
+    // The page, as `npm run android:assets` builds it (a production build, without test hooks)
+    // into the repository's dist/android.
+    sourceSets["main"].assets.srcDir(pageAssets)
+
     lint {
         abortOnError = true
         checkDependencies = true
@@ -38,15 +45,23 @@ android {
 }
 
 dependencies {
+    // The core brings OkHttp 3.13.1: the version its tests run against here (Debian's). 4.x keeps
+    // most of the Java API, but the core also calls okhttp3.internal classes, whose 4.x form is no
+    // promise, and 4.x adds the Kotlin runtime: a move to 4.x belongs with the core's tests.
     implementation(project(":core"))
+    constraints {
+        // Same 1.x API as the core's Okio 1.16, with the fix for GzipSource failing on malformed
+        // input (CVE-2023-3635), which a hostile server could otherwise send.
+        implementation(libs.okio) { because("CVE-2023-3635 is fixed in Okio 1.17.6") }
+    }
     implementation(libs.androidx.activity)
     implementation(libs.androidx.core)
     implementation(libs.androidx.webkit)
 }
 
 // The page is built by npm, not by Gradle: refuse to package an app without it.
-val pageIndex = layout.projectDirectory.file("src/main/assets/index.html").asFile
 tasks.named("preBuild") {
+    val pageIndex = File(pageAssets, "index.html")
     doFirst {
         if (!pageIndex.exists()) {
             throw GradleException("the page is missing from the assets: run `npm run android:assets` in the repository first")

@@ -25,6 +25,7 @@ final class AndroidDevice implements DeviceInfo {
         } catch (SecurityException e) {
             name = null; // a vendor that hides the setting
         }
-        return name == null || name.isBlank() ? FALLBACK_NAME : name.trim();
+        String trimmed = name == null ? "" : name.trim();
+        return trimmed.isEmpty() ? FALLBACK_NAME : trimmed;
     }
 }

@@ -35,7 +35,7 @@ final class LauncherShortcuts implements ShortcutPublisher {
 
     @Override
     public synchronized void publish(List<ShortcutItem> items) {
-        List<ShortcutItem> wanted = List.copyOf(items);
+        List<ShortcutItem> wanted = new ArrayList<>(items);
         if (wanted.equals(published)) return;
         // A launcher that shows fewer keeps the first ones: the host's shortcuts come first.
         int room = Math.min(wanted.size(), ShortcutManagerCompat.getMaxShortcutCountPerActivity(context));
@@ -46,15 +46,15 @@ final class LauncherShortcuts implements ShortcutPublisher {
     }
 
     private ShortcutInfoCompat shortcutOf(ShortcutItem item, int rank) {
-        String type = item.type();
-        String subtitle = item.subtitle();
+        String type = item.type;
+        String subtitle = item.subtitle;
         Intent open = new Intent(ACTION)
                 .setComponent(new ComponentName(context.getPackageName(), ENTRY))
                 .putExtra(EXTRA_TYPE, type);
         return new ShortcutInfoCompat.Builder(context, type)
-                .setShortLabel(item.title())
-                .setLongLabel(subtitle == null ? item.title() : item.title() + "（" + subtitle + "）")
-                .setIcon(IconCompat.createWithResource(context, iconOf(item.icon())))
+                .setShortLabel(item.title)
+                .setLongLabel(subtitle == null ? item.title : item.title + "（" + subtitle + "）")
+                .setIcon(IconCompat.createWithResource(context, iconOf(item.icon)))
                 .setIntent(open)
                 .setRank(rank)
                 .build();

@@ -63,8 +63,6 @@ public final class MainActivity extends ComponentActivity {
     private static final String PAGE = "https://" + ORIGIN_HOST + "/index.html";
     /** What the page waits for: the port of its channel comes with this message. */
     private static final String PORT_OFFER = "parvel-bridge";
-    /** Links longer than this are refused before they reach the page (as the desktop shell does). */
-    static final int MAX_LINK_CHARS = 4096;
 
     /** What the bridge needs of the WebView: web message channels carrying ArrayBuffers. */
     private static final String[] REQUIRED_FEATURES = {
@@ -183,10 +181,11 @@ public final class MainActivity extends ComponentActivity {
             return;
         }
         if (!Intent.ACTION_VIEW.equals(intent.getAction())) return;
-        // Whatever it holds, the pairing screen judges it; only its length is refused here.
-        // Links are never logged: they carry a Mac's pairing secret.
+        // Whatever it holds, the pairing screen judges it; the core refuses an empty link or one
+        // over 4096 characters before any page sees it. Links are never logged: they carry a
+        // Mac's pairing secret.
         String link = intent.getDataString();
-        if (link == null || link.length() > MAX_LINK_CHARS) return;
+        if (link == null) return;
         if (app.beforeFirstPage()) host.setInitialLink(link);
         else host.deliverLink(link);
     }

@@ -20,13 +20,12 @@ public final class ParvelApplication extends Application {
         if (host == null) {
             // Preferences and the secure store: outside what backup would see in any case.
             File state = new File(getNoBackupFilesDir(), "parvel");
-            host = new BridgeHost(new BridgeHost.Config(
-                    state,
-                    new KeystoreSealer(),
-                    new AndroidDevice(this),
-                    new AndroidClipboard(this),
-                    systemUi,
-                    new LauncherShortcuts(this)));
+            BridgeHost.Config config = new BridgeHost.Config(state, new KeystoreSealer());
+            config.device = new AndroidDevice(this);
+            config.clipboard = new AndroidClipboard(this);
+            config.systemUi = systemUi;
+            config.shortcuts = new LauncherShortcuts(this);
+            host = new BridgeHost(config);
         }
         return host;
     }

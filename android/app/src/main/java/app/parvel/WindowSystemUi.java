@@ -25,7 +25,7 @@ final class WindowSystemUi implements SystemUi {
 
     @Override
     public void setMode(String mode) {
-        boolean hide = "immersiveSticky".equals(mode);
+        boolean hide = SystemUi.IMMERSIVE_STICKY.equals(mode);
         main.post(() -> {
             immersive = hide;
             apply();
