@@ -2,16 +2,22 @@
 // Debian's aapt against Debian's framework resources (the API 29 table, the app's minimum), then
 // reads the packaged manifest back and holds it to what the app relies on. Only Node built-ins.
 //
-//   node scripts/android-check.mjs [APP_DIR]    (default android/app)
+//   node scripts/android-check.mjs [APP_DIR] [--only=resources|--only=java]   (default android/app)
 //
-// Exit 0: all passed. Exit 1: a check failed (each failure printed). Exit 2: aapt or the
-// framework resources are missing (scripts/ensure-deps.mjs installs them).
+// It also compiles the app's Java code with the core's, without any Android classes (there are none
+// here, and stand-ins would only test themselves): every error must then come from an Android or
+// androidx name the build would supply, so whatever the app calls on the core is checked for real.
+//
+// Exit 0: all passed. Exit 1: a check failed (each failure printed). Exit 2: aapt, the framework
+// resources, javac or the core's libraries are missing (scripts/ensure-deps.mjs installs them).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const FRAMEWORK = process.env.PARVEL_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+// What the core compiles against: Debian's OkHttp and Okio.
+const CORE_LIBRARIES = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 
 // Manifest attributes newer than the API 29 table. aapt cannot know them, so they are taken out of
 // the copy it packages; each must still name a resource the app has. Anything else newer than
@@ -26,7 +32,10 @@ const SHORTCUT_ICONS = [
   'ic_shortcut_connect',
 ];
 
-const appDir = resolve(process.argv[2] ?? 'android/app');
+const args = process.argv.slice(2);
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const appDir = resolve(args.find((a) => !a.startsWith('--')) ?? 'android/app');
+const coreDir = resolve(appDir, '../core');
 const res = join(appDir, 'src/main/res');
 const failures = [];
 const fail = (what) => failures.push(what);
@@ -45,6 +54,15 @@ function hasAapt() {
   }
 }
 
+function hasJavac() {
+  try {
+    execFileSync('javac', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function resourceFileExists(type, name) {
   return readdirSync(res).some(
     (dir) => (dir === type || dir.startsWith(`${type}-`)) && existsSync(join(res, dir, `${name}.xml`)),
@@ -52,13 +70,32 @@ function resourceFileExists(type, name) {
 }
 
 function main() {
+  if (only !== undefined && only !== 'resources' && only !== 'java') {
+    console.error('android-check: --only takes resources or java');
+    process.exit(1);
+  }
+  if (only !== 'java') checkResources();
+  if (only !== 'resources') checkJavaAgainstCore();
+  if (failures.length > 0) {
+    for (const f of failures) console.error(`android-check: ${f}`);
+    process.exit(1);
+  }
+  console.log(
+    only === 'java'
+      ? "android-check: the app's Java agrees with the core"
+      : only === 'resources'
+        ? 'android-check: manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table)'
+        : "android-check: manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table); the app's Java agrees with the core",
+  );
+}
+
+function checkResources() {
   if (!existsSync(FRAMEWORK) || !hasAapt()) {
     console.error(
       'android-check: needs aapt and the framework resources: apt-get install aapt android-framework-res',
     );
     process.exit(2);
   }
-
   // ---- what the build file says
 
   const gradle = readFileSync(join(appDir, 'build.gradle.kts'), 'utf8');
@@ -120,14 +157,6 @@ function main() {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-
-  if (failures.length > 0) {
-    for (const f of failures) console.error(`android-check: ${f}`);
-    process.exit(1);
-  }
-  console.log(
-    'android-check: manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table)',
-  );
 }
 
 // ---- what the packaged app must hold
@@ -374,3 +403,85 @@ function filterOf(filter) {
 }
 
 main();
+
+// ---- the app's Java against the core's
+
+function checkJavaAgainstCore() {
+  if (!hasJavac() || CORE_LIBRARIES.some((p) => !existsSync(p))) {
+    console.error(
+      "android-check: needs javac and the core's libraries: apt-get install default-jdk libokhttp-java",
+    );
+    process.exit(2);
+  }
+  const appFiles = javaFiles(join(appDir, 'src/main/java'));
+  const sources = [...javaFiles(join(coreDir, 'src/main/java')), ...appFiles];
+  const out = mkdtempSync(join(tmpdir(), 'parvel-javac-'));
+  let diagnostics = '';
+  try {
+    execFileSync(
+      'javac',
+      ['-d', out, '-proc:none', '-Xmaxerrs', '100000', '-cp', CORE_LIBRARIES.join(':'), ...sources],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (e) {
+    diagnostics = `${e.stdout ?? ''}${e.stderr ?? ''}`;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+  const android = new Map(appFiles.map((f) => [f, androidNames(readFileSync(f, 'utf8'))]));
+  for (const d of javacErrors(diagnostics)) {
+    const names = android.get(d.file);
+    if (names === undefined || !explainedByAndroid(d, names)) {
+      fail(
+        `javac: ${d.file.startsWith(appDir) ? d.file.slice(appDir.length + 1) : d.file}:${d.line}: ${d.text}`,
+      );
+    }
+  }
+}
+
+/** The simple names a file imports from Android, and its classes whose supertype is one of them. */
+function androidNames(code) {
+  const imported = new Set(['R']); // the build generates R
+  for (const [, name] of code.matchAll(/^import\s+(?:android|androidx)\.(?:\w+\.)*(\w+);/gm))
+    imported.add(name);
+  const extending = new Set();
+  for (const [, name, parent] of code.matchAll(/\bclass\s+(\w+)\s+extends\s+([\w.]+)/g)) {
+    if (imported.has(parent.split('.')[0])) extending.add(name);
+  }
+  return { imported, extending };
+}
+
+function javacErrors(text) {
+  const errors = [];
+  let current;
+  for (const line of text.split('\n')) {
+    const head = /^(.+\.java):(\d+): error: (.*)$/.exec(line);
+    if (head !== null) {
+      current = { file: head[1], line: Number(head[2]), text: head[3], symbol: '', location: '' };
+      errors.push(current);
+      continue;
+    }
+    if (current === undefined) continue;
+    const symbol = /^\s+symbol:\s+(.*)$/.exec(line);
+    if (symbol !== null) current.symbol = symbol[1].trim();
+    const location = /^\s+location:\s+(.*)$/.exec(line);
+    if (location !== null) current.location = location[1].trim();
+  }
+  return errors;
+}
+
+// An error that only an absent Android name explains: the name itself, something reached through
+// it, or a member inherited from an Android class the app's class extends.
+function explainedByAndroid(d, { imported, extending }) {
+  const pkg = /^package ([\w.]+) does not exist$/.exec(d.text);
+  if (pkg !== null) return /^androidx?(\.|$)/.test(pkg[1]) || imported.has(pkg[1].split('.')[0]);
+  // @Override on a method of an Android supertype; a core interface left unimplemented fails
+  // on its own ("is not abstract and does not override").
+  if (d.text === 'method does not override or implement a method from a supertype') return true;
+  if (d.text !== 'cannot find symbol') return false;
+  const named = /^(?:class|variable|interface)\s+(\w+)$/.exec(d.symbol);
+  if (named !== null && imported.has(named[1])) return true;
+  const owner = /^class ([\w.]+)$/.exec(d.location);
+  if (owner === null) return false;
+  return owner[1].split('.').some((c) => extending.has(c));
+}

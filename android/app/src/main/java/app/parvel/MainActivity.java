@@ -120,10 +120,7 @@ public final class MainActivity extends ComponentActivity {
         getOnBackPressedDispatcher().addCallback(this, new OnBackPressedCallback(true) {
             @Override
             public void handleOnBackPressed() {
-                // The page keeps its screens in the history: back closes the top one.
-                WebView v = webView;
-                if (v != null && v.canGoBack()) v.goBack();
-                else moveTaskToBack(true);
+                back();
             }
         });
 
@@ -166,6 +163,12 @@ public final class MainActivity extends ComponentActivity {
             webView = null;
         }
         super.onDestroy();
+    }
+
+    /** Back closes the page's top screen (the page keeps its screens in the history), else leaves. */
+    private void back() {
+        if (webView != null && webView.canGoBack()) webView.goBack();
+        else moveTaskToBack(true);
     }
 
     // ---- links and shortcuts
