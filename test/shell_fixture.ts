@@ -54,6 +54,16 @@ export async function startTestShell(
   const stateDir = options.stateDir ?? (await tempDir('state'));
   const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
   const shell = await startShell({ appDir, stateDir, ingress: options.ingress });
+  return testShellOver(shell, appDir, stateDir, made);
+}
+
+/** Pages' bridges to a running shell (this one or another native side behind the same server). */
+export function testShellOver(
+  shell: Shell,
+  appDir: string,
+  stateDir: string,
+  made: readonly string[],
+): TestShell {
   const bridges: BridgePlatform[] = [];
   return {
     shell,

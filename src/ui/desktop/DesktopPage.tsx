@@ -114,7 +114,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         afterFrame: afterNextFrame,
         shown: () => shownRef.current(),
         describeError,
-        writeClipboard: writeClipboardText,
+        writeClipboard: (text) => writeClipboardText(text, platform.clipboard),
         showMessage: (text) => showSnack(text),
         haptic: haptics.mediumImpact,
       }),
@@ -169,7 +169,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
           pendingMods: () => input.pendingMods,
           setPendingMods: (mods) => input.setMods(mods),
           takeMods: () => input._takeMods(),
-          readClipboard: readClipboardText,
+          readClipboard: () => readClipboardText(platform.clipboard),
           message: (text) => showSnack(text),
           toggleKeyboard: () => input._toggleKeyboard(),
           toggleTouchMode: () => input._toggleTouchMode(),
@@ -233,7 +233,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
 
   // Opening: immersive, lifecycle, then the Mac as the last one opened after the first frame.
   useEffect(() => {
-    const systemUi = pageSystemUi();
+    const systemUi = platform.systemUi ?? pageSystemUi();
     systemUi.setMode('immersiveSticky');
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
@@ -248,7 +248,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       restoreViewport();
       session.close();
     };
-  }, [session, platform.media, input]);
+  }, [session, platform.media, platform.systemUi, input]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);

@@ -208,11 +208,13 @@ public final class BridgeSession implements PageSession, SessionContext {
   }
 
   @Override
-  public void post(Runnable task) {
+  public boolean post(Runnable task) {
     try {
       thread.execute(() -> guarded(task));
+      return true;
     } catch (RejectedExecutionException e) {
       // The session has closed; what came late has nobody to go to.
+      return false;
     }
   }
 

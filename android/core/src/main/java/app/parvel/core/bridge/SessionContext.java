@@ -12,8 +12,11 @@ public interface SessionContext {
 
   Timers timers();
 
-  /** Runs a task on the session's thread; dropped once the session has closed. Safe from any thread. */
-  void post(Runnable task);
+  /**
+   * Runs a task on the session's thread; dropped once the session has closed (false then, so what the task
+   * would have taken over can be let go). Safe from any thread.
+   */
+  boolean post(Runnable task);
 
   /** Threads for blocking I/O (readers, writers, accepts), shared by the host's sessions. */
   Executor io();

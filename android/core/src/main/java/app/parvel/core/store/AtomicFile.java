@@ -34,8 +34,11 @@ public final class AtomicFile {
   // Temporary files of writes under way in this process, which a sweep must leave alone.
   private static final Set<String> UNDER_WAY = Collections.synchronizedSet(new HashSet<>());
 
+  /** Runs between the synced temporary file and the rename of every write; only crash tests set it. */
+  static volatile Runnable crashPoint;
+
   public static void write(File file, byte[] data) throws IOException {
-    write(file, data, null);
+    write(file, data, crashPoint);
   }
 
   /** {@code beforeRename} runs between the synced temporary file and the rename; for crash tests. */
