@@ -197,12 +197,10 @@ function checkPackage() {
     ),
     '.MainActivity needs the parvelapp://pair filter (VIEW, DEFAULT, BROWSABLE)',
   );
-  const entry = app.children.find((e) => e.name === 'activity-alias' && e.attr('name') === '.ShortcutEntry');
+  const entry = app.children.find((e) => e.name === 'activity' && e.attr('name') === '.ShortcutActivity');
   expect(
-    entry !== undefined &&
-      entry.attr('exported') === false &&
-      entry.attr('targetActivity') === '.MainActivity',
-    'shortcuts need .ShortcutEntry: an alias of .MainActivity that is not exported',
+    entry !== undefined && entry.attr('exported') === false,
+    'shortcuts need .ShortcutActivity, not exported (only the launcher opens shortcuts)',
   );
   const camera = tree.find('uses-feature').find((e) => e.attr('name') === 'android.hardware.camera');
   expect(camera !== undefined && camera.attr('required') === false, 'the camera must be an optional feature');

@@ -117,7 +117,7 @@ describe.concurrent(
         'the shortcut entry exported',
         MANIFEST,
         (t: string) => t.replace('android:exported="false"', 'android:exported="true"'),
-        /ShortcutEntry/,
+        /ShortcutActivity/,
       ],
       [
         'cleartext permitted',

@@ -1,6 +1,5 @@
 package app.parvel;
 
-import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 
@@ -17,14 +16,13 @@ import app.parvel.core.platform.ShortcutPublisher;
 
 /**
  * The page's shortcut items as the launcher's dynamic shortcuts (the long-press menu of the app
- * icon). Each shortcut's id is its type; selecting one starts {@code .ShortcutEntry}, which only
- * the launcher can start on the app's behalf. Called from the core's session thread (the
+ * icon). Each shortcut's id is its type; selecting one starts {@link ShortcutActivity}, which
+ * only the launcher can start on the app's behalf. Called from the core's session thread (the
  * shortcut service is a binder call); the launcher is told only when the items change.
  */
 final class LauncherShortcuts implements ShortcutPublisher {
     static final String ACTION = "app.parvel.action.SHORTCUT";
     static final String EXTRA_TYPE = "app.parvel.extra.SHORTCUT_TYPE";
-    private static final String ENTRY = "app.parvel.ShortcutEntry";
 
     private final Context context;
     @Nullable private List<ShortcutItem> published; // guarded by this
@@ -35,6 +33,14 @@ final class LauncherShortcuts implements ShortcutPublisher {
 
     @Override
     public synchronized void publish(List<ShortcutItem> items) {
+        try {
+            update(items);
+        } catch (IllegalArgumentException | IllegalStateException e) {
+            // The launcher refused (too many, or the phone not unlocked yet): the next change tries again.
+        }
+    }
+
+    private void update(List<ShortcutItem> items) {
         List<ShortcutItem> wanted = new ArrayList<>(items);
         if (wanted.equals(published)) return;
         // A launcher that shows fewer keeps the first ones: the host's shortcuts come first.
@@ -49,7 +55,7 @@ final class LauncherShortcuts implements ShortcutPublisher {
         String type = item.type;
         String subtitle = item.subtitle;
         Intent open = new Intent(ACTION)
-                .setComponent(new ComponentName(context.getPackageName(), ENTRY))
+                .setClass(context, ShortcutActivity.class)
                 .putExtra(EXTRA_TYPE, type);
         return new ShortcutInfoCompat.Builder(context, type)
                 .setShortLabel(item.title)
@@ -79,10 +85,6 @@ final class LauncherShortcuts implements ShortcutPublisher {
     @Nullable
     static String selectedType(Context context, @Nullable Intent intent) {
         if (intent == null || !ACTION.equals(intent.getAction())) return null;
-        ComponentName target = intent.getComponent();
-        // Only the non-exported entry: any app may start MainActivity itself with this action.
-        if (target == null || !ENTRY.equals(target.getClassName())
-                || !context.getPackageName().equals(target.getPackageName())) return null;
         String type = intent.getStringExtra(EXTRA_TYPE);
         if (type == null) return null;
         ShortcutManagerCompat.reportShortcutUsed(context, type);

@@ -171,19 +171,13 @@ public final class MainActivity extends ComponentActivity {
         else moveTaskToBack(true);
     }
 
-    // ---- links and shortcuts
+    // ---- links
 
-    /** Hands a pairing link or a shortcut that started or reached the app to the core. */
+    /** Hands a pairing link that started or reached the app to the core (shortcuts: ShortcutActivity). */
     private void takeIntent(@Nullable Intent intent) {
-        if (intent == null) return;
-        // Reopened from the recent apps: the link or shortcut that once started it is old news.
+        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
+        // Reopened from the recent apps: the link that once started it is old news.
         if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
-        String shortcut = LauncherShortcuts.selectedType(this, intent);
-        if (shortcut != null) {
-            host.deliverShortcut(shortcut);
-            return;
-        }
-        if (!Intent.ACTION_VIEW.equals(intent.getAction())) return;
         // Whatever it holds, the pairing screen judges it; the core refuses an empty link or one
         // over 4096 characters before any page sees it. Links are never logged: they carry a
         // Mac's pairing secret.
@@ -240,6 +234,7 @@ public final class MainActivity extends ComponentActivity {
         app.systemUi().reset();
     }
 
+    @SuppressLint("RequiresFeature") // checked at start: REQUIRED_FEATURES
     private void onPageLoaded() {
         if (!documentStarted || webView == null) return;
         documentStarted = false;

@@ -1,5 +1,6 @@
 package app.parvel;
 
+import android.annotation.SuppressLint;
 import android.os.Handler;
 
 import androidx.annotation.NonNull;
@@ -22,6 +23,8 @@ import app.parvel.core.PageSession;
  * Messages from the page arrive on the main thread and go straight to the session, which never
  * blocks.
  */
+// Every WebView feature used here is checked once at start (MainActivity.REQUIRED_FEATURES).
+@SuppressLint("RequiresFeature")
 final class PortChannel implements PageChannel {
     /** The string either side posts to end the channel (not JSON, so no message can look like it). */
     static final String CLOSED = "parvel-bridge:closed";
