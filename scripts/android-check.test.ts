@@ -169,7 +169,7 @@ describe.concurrent(
       [
         'a call the core does not have',
         JAVA + 'MainActivity.java',
-        (t: string) => t.replace('host.deliverShortcut(shortcut)', 'host.deliverShortcuts(shortcut)'),
+        (t: string) => t.replace('host.deliverLink(link)', 'host.deliverLinks(link)'),
         /MainActivity.java:\d+: cannot find symbol/,
       ],
       [
