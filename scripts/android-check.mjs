@@ -2,11 +2,12 @@
 // Debian's aapt against Debian's framework resources (the API 29 table, the app's minimum), then
 // reads the packaged manifest back and holds it to what the app relies on. Only Node built-ins.
 //
-//   node scripts/android-check.mjs [APP_DIR] [--only=resources|--only=java]   (default android/app)
+//   node scripts/android-check.mjs [APP_DIR] [--only=resources|java|unit]   (default android/app)
 //
 // It also compiles the app's Java code with the core's, without any Android classes (there are none
 // here, and stand-ins would only test themselves): every error must then come from an Android or
 // androidx name the build would supply, so whatever the app calls on the core is checked for real.
+// The app's plain-Java classes (no Android names) run their tests (src/test) the same way.
 //
 // Exit 0: all passed. Exit 1: a check failed (each failure printed). Exit 2: aapt, the framework
 // resources, javac or the core's libraries are missing (scripts/ensure-deps.mjs installs them).
@@ -16,8 +17,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const FRAMEWORK = process.env.PARVEL_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
-// What the core compiles against: Debian's OkHttp and Okio.
+// What the core compiles against: Debian's OkHttp and Okio; and JUnit 5 for the plain-Java tests.
 const CORE_LIBRARIES = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+const JUNIT = ['junit-jupiter-api.jar', 'opentest4j.jar', 'apiguardian-api.jar'].map(
+  (j) => `/usr/share/java/${j}`,
+);
+const JUNIT_LAUNCHER = '/usr/share/java/junit-platform-console-standalone.jar';
 
 // Manifest attributes newer than the API 29 table. aapt cannot know them, so they are taken out of
 // the copy it packages; each must still name a resource the app has. Anything else newer than
@@ -70,23 +75,24 @@ function resourceFileExists(type, name) {
 }
 
 function main() {
-  if (only !== undefined && only !== 'resources' && only !== 'java') {
-    console.error('android-check: --only takes resources or java');
+  if (only !== undefined && !['resources', 'java', 'unit'].includes(only)) {
+    console.error('android-check: --only takes resources, java or unit');
     process.exit(1);
   }
-  if (only !== 'java') checkResources();
-  if (only !== 'resources') checkJavaAgainstCore();
+  if (only === undefined || only === 'resources') checkResources();
+  if (only === undefined || only === 'java') checkJavaAgainstCore();
+  if (only === undefined || only === 'unit') runPlainJavaTests();
   if (failures.length > 0) {
     for (const f of failures) console.error(`android-check: ${f}`);
     process.exit(1);
   }
-  console.log(
-    only === 'java'
-      ? "android-check: the app's Java agrees with the core"
-      : only === 'resources'
-        ? 'android-check: manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table)'
-        : "android-check: manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table); the app's Java agrees with the core",
-  );
+  const passed = {
+    resources:
+      'manifest, intent filters, network security config, shortcut and launcher icons pass aapt (API 29 table)',
+    java: "the app's Java agrees with the core",
+    unit: "the app's plain-Java tests pass",
+  };
+  console.log(`android-check: ${only === undefined ? Object.values(passed).join('; ') : passed[only]}`);
 }
 
 function checkResources() {
@@ -404,21 +410,37 @@ main();
 
 // ---- the app's Java against the core's
 
-function checkJavaAgainstCore() {
-  if (!hasJavac() || CORE_LIBRARIES.some((p) => !existsSync(p))) {
+function needJava() {
+  if (!hasJavac() || [...CORE_LIBRARIES, ...JUNIT, JUNIT_LAUNCHER].some((p) => !existsSync(p))) {
     console.error(
-      "android-check: needs javac and the core's libraries: apt-get install default-jdk libokhttp-java",
+      "android-check: needs javac, the core's libraries and JUnit 5: apt-get install default-jdk libokhttp-java junit5",
     );
     process.exit(2);
   }
+}
+
+function checkJavaAgainstCore() {
+  needJava();
   const appFiles = javaFiles(join(appDir, 'src/main/java'));
-  const sources = [...javaFiles(join(coreDir, 'src/main/java')), ...appFiles];
   const out = mkdtempSync(join(tmpdir(), 'parvel-javac-'));
   let diagnostics = '';
   try {
     execFileSync(
       'javac',
-      ['-d', out, '-proc:none', '-Xmaxerrs', '100000', '-cp', CORE_LIBRARIES.join(':'), ...sources],
+      // The core from its sources, as far as the app reaches into it.
+      [
+        '-d',
+        out,
+        '-proc:none',
+        '-implicit:none',
+        '-Xmaxerrs',
+        '100000',
+        '-cp',
+        CORE_LIBRARIES.join(':'),
+        '-sourcepath',
+        join(coreDir, 'src/main/java'),
+        ...appFiles,
+      ],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     );
   } catch (e) {
@@ -482,4 +504,64 @@ function explainedByAndroid(d, { imported, extending }) {
   const owner = /^class ([\w.]+)$/.exec(d.location);
   if (owner === null) return false;
   return owner[1].split('.').some((c) => extending.has(c));
+}
+
+// The app's classes that name nothing of Android, with their tests, compiled and run on the JDK.
+function runPlainJavaTests() {
+  needJava();
+  const tests = javaFiles(join(appDir, 'src/test/java'));
+  if (tests.length === 0) return;
+  const plain = javaFiles(join(appDir, 'src/main/java')).filter((f) => {
+    const code = readFileSync(f, 'utf8');
+    return !/^import\s+androidx?\./m.test(code) && !/\bR\.\w+\.\w+/.test(code);
+  });
+  const out = mkdtempSync(join(tmpdir(), 'parvel-junit-'));
+  try {
+    const classpath = [...CORE_LIBRARIES, ...JUNIT].join(':');
+    try {
+      execFileSync(
+        'javac',
+        [
+          '-d',
+          out,
+          '-proc:none',
+          '-cp',
+          classpath,
+          '-sourcepath',
+          join(coreDir, 'src/main/java'),
+          ...plain,
+          ...tests,
+        ],
+        {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+    } catch (e) {
+      return fail(
+        `the plain-Java tests do not compile (a test may only use classes without Android names):\n${`${e.stdout ?? ''}${e.stderr ?? ''}`.trim()}`,
+      );
+    }
+    try {
+      execFileSync(
+        'java',
+        [
+          '-jar',
+          JUNIT_LAUNCHER,
+          '-cp',
+          `${out}:${classpath}`,
+          '--scan-classpath',
+          out,
+          '--disable-banner',
+          '--details=summary',
+          '--fail-if-no-tests',
+        ],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    } catch (e) {
+      fail(`plain-Java tests failed:\n${`${e.stdout ?? ''}${e.stderr ?? ''}`.trim()}`);
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }

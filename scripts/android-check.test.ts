@@ -25,7 +25,13 @@ function brokenCopy(file: string, change: (text: string) => string | null): stri
   const root = mkdtempSync(join(tmpdir(), 'parvel-app-'));
   copies.push(root);
   const dir = join(root, 'app');
-  for (const part of ['build.gradle.kts', 'src/main/AndroidManifest.xml', 'src/main/res', 'src/main/java']) {
+  for (const part of [
+    'build.gradle.kts',
+    'src/main/AndroidManifest.xml',
+    'src/main/res',
+    'src/main/java',
+    'src/test/java',
+  ]) {
     cpSync(join(APP, part), join(dir, part), { recursive: true });
   }
   cpSync('android/core/src/main/java', join(root, 'core/src/main/java'), { recursive: true });
@@ -45,8 +51,10 @@ const NETWORK = 'src/main/res/xml/network_security_config.xml';
 const JAVA = 'src/main/java/app/parvel/';
 
 // Each case breaks one thing in its own copy; the part of the check it concerns runs, the cases at once.
+// Each run of javac takes a few seconds, several times that on a machine at half speed.
 describe.concurrent(
   'android-check: the manifest and resources against the API 29 table, the Java against the core',
+  { timeout: 90_000 },
   () => {
     it('passes the app as it is', async () => {
       const run = await check(APP);
@@ -197,11 +205,15 @@ describe.concurrent(
         (t: string) => t.replace('return trimmed.isEmpty()', 'return trimmed.isEmpty('),
         /AndroidDevice.java:\d+:/,
       ],
+      [
+        'a backlog that lets readers through over its mark',
+        JAVA + 'PortBacklog.java',
+        (t: string) => t.replace('while (queued >= mark) wait();', 'while (queued > 2 * mark) wait();'),
+        /plain-Java tests failed/,
+      ],
     ])('fails on %s', async (_name, file, change, message) => {
-      const run = await check(
-        brokenCopy(file, change),
-        file.startsWith(JAVA) ? '--only=java' : '--only=resources',
-      );
+      const part = file.endsWith('PortBacklog.java') ? 'unit' : file.startsWith(JAVA) ? 'java' : 'resources';
+      const run = await check(brokenCopy(file, change), `--only=${part}`);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(message);
     });

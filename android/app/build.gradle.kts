@@ -38,6 +38,11 @@ android {
     // into the repository's dist/android.
     sourceSets["main"].assets.srcDir(pageAssets)
 
+    // Plain-Java tests (src/test): npm test runs them too, with the JDK alone.
+    testOptions {
+        unitTests.all { it.useJUnitPlatform() }
+    }
+
     lint {
         abortOnError = true
         checkDependencies = true
@@ -57,6 +62,8 @@ dependencies {
     implementation(libs.androidx.activity)
     implementation(libs.androidx.core)
     implementation(libs.androidx.webkit)
+    testImplementation(libs.junit.jupiter)
+    testRuntimeOnly(libs.junit.platform.launcher)
 }
 
 // The page is built by npm, not by Gradle: refuse to package an app without it.

@@ -91,7 +91,8 @@ public final class MainActivity extends ComponentActivity {
     protected void onCreate(@Nullable Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
         app = (ParvelApplication) getApplication();
-        // The page draws under the system bars' space itself; the insets below keep it clear.
+        // The window reaches under the system bars (as Android 15 has it anyway); the padding
+        // below keeps the page clear of them.
         WindowCompat.setDecorFitsSystemWindows(getWindow(), false);
         WebView view = createWebView();
         if (view == null) {
@@ -240,7 +241,7 @@ public final class MainActivity extends ComponentActivity {
         documentStarted = false;
         // The page listens for its port from its first script on, so it is there by now.
         WebMessagePortCompat[] ends = WebViewCompat.createWebMessageChannel(webView);
-        PortChannel next = new PortChannel(ends[0], main);
+        PortChannel next = new PortChannel(ends[0], main, app.backlog());
         PageSession session = host.open(next);
         next.start(session);
         channel = next;

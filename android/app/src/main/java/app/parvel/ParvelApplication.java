@@ -12,6 +12,7 @@ import app.parvel.core.BridgeHost;
  */
 public final class ParvelApplication extends Application {
     private final WindowSystemUi systemUi = new WindowSystemUi();
+    private final PortBacklog backlog = new PortBacklog(PortBacklog.DEFAULT_MARK);
     private BridgeHost host; // main thread
     private boolean pageOpened; // main thread
 
@@ -25,9 +26,14 @@ public final class ParvelApplication extends Application {
             config.clipboard = new AndroidClipboard(this);
             config.systemUi = systemUi;
             config.shortcuts = new LauncherShortcuts(this);
+            config.outputGate = backlog;
             host = new BridgeHost(config);
         }
         return host;
+    }
+
+    PortBacklog backlog() {
+        return backlog;
     }
 
     WindowSystemUi systemUi() {

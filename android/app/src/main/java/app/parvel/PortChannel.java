@@ -18,8 +18,8 @@ import app.parvel.core.PageSession;
  *
  * <p>Threads: the core calls {@link PageChannel} from its session thread; everything that touches
  * the port runs on the main thread, posted through {@code main}, so that posts, the close and a
- * new page load keep their order. The main thread's queue holds only what the core sent within
- * the page's flow-control window (the page hands back what it consumed), so it stays bounded.
+ * new page load keep their order. What waits in the main thread's queue is counted in the
+ * {@link PortBacklog}, which holds back the core's network readers while it is over its mark.
  * Messages from the page arrive on the main thread and go straight to the session, which never
  * blocks.
  */
@@ -31,13 +31,15 @@ final class PortChannel implements PageChannel {
 
     private final WebMessagePortCompat port;
     private final Handler main;
+    private final PortBacklog backlog;
     // Main thread only.
     @Nullable private PageSession session;
     private boolean closed;
 
-    PortChannel(WebMessagePortCompat port, Handler main) {
+    PortChannel(WebMessagePortCompat port, Handler main, PortBacklog backlog) {
         this.port = port;
         this.main = main;
+        this.backlog = backlog;
     }
 
     /** Starts delivering the page's messages to {@code session} (main thread). */
@@ -81,15 +83,22 @@ final class PortChannel implements PageChannel {
 
     @Override
     public void sendText(String text) {
-        main.post(() -> {
-            if (!closed) port.postMessage(new WebMessageCompat(text));
-        });
+        post(text.length() * 2L, () -> port.postMessage(new WebMessageCompat(text)));
     }
 
     @Override
     public void sendBinary(byte[] frame) {
+        post(frame.length, () -> port.postMessage(new WebMessageCompat(frame)));
+    }
+
+    private void post(long bytes, Runnable send) {
+        backlog.queued(bytes);
         main.post(() -> {
-            if (!closed) port.postMessage(new WebMessageCompat(frame));
+            try {
+                if (!closed) send.run();
+            } finally {
+                backlog.posted(bytes);
+            }
         });
     }
 
