@@ -268,16 +268,19 @@ public final class BridgeSession implements PageSession, SessionContext {
 
   @Override
   public void sendFrame(long handle, int kind, byte[] payload) {
-    if (!isClosed) out.sendBinary(Wire.frame(handle, kind, payload));
+    sendEncoded(Wire.frame(handle, kind, payload));
   }
 
   @Override
   public void sendFrame(long handle, int kind, List<byte[]> pieces) {
-    if (!isClosed) out.sendBinary(Wire.frame(handle, kind, pieces));
+    sendEncoded(Wire.frame(handle, kind, pieces));
   }
 
+  /** Throws rather than send the page more than it takes in one frame (it is held to the same). */
   @Override
   public void sendEncoded(byte[] frame) {
+    if (frame.length > limits.maxFrameBytes)
+      throw new NetError.FrameTooLarge("a frame of " + frame.length + " bytes is too large for the bridge");
     if (!isClosed) out.sendBinary(frame);
   }
 
@@ -305,7 +308,20 @@ public final class BridgeSession implements PageSession, SessionContext {
   }
 
   private void sendJson(Object value) {
-    if (!isClosed) out.sendText(Json.write(value));
+    String text = Json.write(value);
+    if ((long) text.length() * 3 > limits.maxFrameBytes
+        && StandardCharsets.UTF_8.encode(text).remaining() > limits.maxFrameBytes)
+      throw new NetError.FrameTooLarge("an answer too large for the bridge");
+    if (!isClosed) out.sendText(text);
+  }
+
+  private void answerError(long id, Throwable e) {
+    try {
+      sendJson(Json.obj("id", id, "err", NetError.toWire(e)));
+    } catch (NetError.FrameTooLarge big) {
+      // An error whose text alone is too large still answers the call.
+      sendJson(Json.obj("id", id, "err", Json.obj("kind", "too-large", "message", "too large for the bridge")));
+    }
   }
 
   private void onBinary(byte[] frame) {
@@ -371,7 +387,11 @@ public final class BridgeSession implements PageSession, SessionContext {
       post(
           () -> {
             callsInFlight -= 1;
-            send.run();
+            try {
+              send.run();
+            } catch (NetError.FrameTooLarge e) {
+              answerError(id, new NetError("too-large", e.getMessage()));
+            }
           });
     }
 
@@ -382,12 +402,20 @@ public final class BridgeSession implements PageSession, SessionContext {
 
     @Override
     public void bytes(byte[] bytes) {
-      settle(() -> sendFrame(id, Wire.REPLY, bytes));
+      settle(
+          () -> {
+            // In pieces when the page takes them, so one large body never makes one large frame.
+            int piece = limits.bodyPartBytes;
+            int at = 0;
+            if (piece > 0)
+              for (; bytes.length - at > piece; at += piece) sendEncoded(Wire.frame(id, Wire.BODY_PART, bytes, at, piece));
+            sendEncoded(Wire.frame(id, Wire.REPLY, bytes, at, bytes.length - at));
+          });
     }
 
     @Override
     public void fail(Throwable error) {
-      settle(() -> sendJson(Json.obj("id", id, "err", NetError.toWire(error))));
+      settle(() -> answerError(id, error));
     }
   }
 

@@ -110,10 +110,11 @@ public final class HttpClientCore {
       Long openMs,
       Long headMs,
       Long answerMs,
+      long maxBody,
       Answer answer)
       throws NetError {
     HttpUrl parsed = parseUrl(url, false);
-    Exchange x = new Exchange(answer, parsed.host() + ":" + parsed.port(), openMs, headMs, answerMs);
+    Exchange x = new Exchange(answer, parsed.host() + ":" + parsed.port(), openMs, headMs, answerMs, maxBody);
     Request.Builder rb = new Request.Builder().url(parsed).tag(Exchange.class, x);
     try {
       for (Map.Entry<String, String> h : headers.entrySet()) {
@@ -200,7 +201,10 @@ public final class HttpClientCore {
     private boolean connected;
     private NetError failure;
 
-    Exchange(Answer answer, String where, Long openMs, Long headMs, Long answerMs) {
+    private final long maxBody;
+
+    Exchange(Answer answer, String where, Long openMs, Long headMs, Long answerMs, long maxBody) {
+      this.maxBody = maxBody;
       this.answer = answer;
       this.where = where;
       this.openMs = openMs != null ? openMs : connectTimeoutMs;
@@ -230,6 +234,10 @@ public final class HttpClientCore {
 
     synchronized void headArrived() {
       cancel(headTimer);
+    }
+
+    private NetError tooLarge() {
+      return new NetError("too-large", "The answer from " + where + " is larger than " + maxBody + " bytes");
     }
 
     void abort(NetError e) {
@@ -278,6 +286,11 @@ public final class HttpClientCore {
           cancel(openTimer);
           cancel(headTimer);
         }
+        long declared = response.body() == null ? -1 : response.body().contentLength();
+        if (declared > maxBody) {
+          fail(tooLarge());
+          return;
+        }
         List<Object> headers = new ArrayList<>();
         for (Map.Entry<String, List<String>> h : response.headers().toMultimap().entrySet()) {
           List<Object> pair = new ArrayList<>();
@@ -290,7 +303,14 @@ public final class HttpClientCore {
         Buffer buf = new Buffer();
         try {
           BufferedSource src = response.body().source();
-          while (src.read(buf, 64 * 1024) != -1) {}
+          while (src.read(buf, 64 * 1024) != -1) {
+            // Past the limit nothing more is kept; the connection goes, not back to the pool.
+            if (buf.size() > maxBody) {
+              buf.clear();
+              fail(tooLarge());
+              return;
+            }
+          }
         } catch (IOException e) {
           NetError err;
           synchronized (this) {

@@ -163,6 +163,7 @@ public final class HttpPort implements Port {
     Long open = Args.optInteger(msg, "open");
     Long head = Args.optInteger(msg, "head");
     Long answer = Args.optInteger(msg, "answer");
+    long max = maxOf(msg, ctx.limits().maxAnswerBytes);
     final ResponseHandle[] res = {null};
     final boolean[] failed = {false};
     owner.client.request(
@@ -173,6 +174,7 @@ public final class HttpPort implements Port {
         open,
         head,
         answer,
+        max,
         new HttpClientCore.Answer() {
           @Override
           public void head(int status, List<Object> headers) {
@@ -229,6 +231,14 @@ public final class HttpPort implements Port {
     r.settle();
   }
 
+  /** The {@code max} a call names: at most {@code limit}, which is also what no max means. */
+  static long maxOf(Map<String, Object> msg, long limit) throws NetError {
+    Long max = Args.optInteger(msg, "max");
+    if (max == null) return limit;
+    if (max < 1 || max > limit) throw NetError.badCall("max outside 1.." + limit);
+    return max;
+  }
+
   private static long[] flowOf(Object value) throws NetError {
     if (value == null) return null;
     Map<String, Object> f = Json.asObject(value);
@@ -260,6 +270,7 @@ public final class HttpPort implements Port {
     long open = Args.integer(msg, "open");
     long[] flow = flowOf(msg.get("flow"));
     long[] keep = keepaliveOf(msg.get("keepalive"));
+    int maxMessage = (int) maxOf(msg, ctx.limits().maxMessageBytes);
     WsConnection.open(
         owner.client,
         url,
@@ -269,6 +280,8 @@ public final class HttpPort implements Port {
         flow == null ? -1 : flow[1],
         keep == null ? 0 : keep[0],
         keep == null ? 0 : keep[1],
+        maxMessage,
+        ctx.limits().flowCountsText,
         ctx.gate(),
         new WsConnection.Opened() {
           @Override
@@ -295,8 +308,10 @@ public final class HttpPort implements Port {
         new Coalescer(
             ctx.timers(),
             messages -> {
-              if (messages.size() == 1) ctx.sendFrame(id, Wire.WS_BINARY, messages.get(0));
-              else ctx.sendEncoded(Wire.batch(id, messages));
+              for (List<byte[]> group : Wire.framesOf(messages, ctx.limits().maxFrameBytes)) {
+                if (group.size() == 1) ctx.sendFrame(id, Wire.WS_BINARY, group.get(0));
+                else ctx.sendEncoded(Wire.batch(id, group));
+              }
             });
     ctx.add(id, new SocketHandle(ws, out));
     ws.listen(
@@ -351,7 +366,9 @@ public final class HttpPort implements Port {
     ops.command(
         "http.client",
         (h, msg) -> {
-          if (ctx.has(h) || h >= Wire.SHELL_HANDLE_BASE) return;
+          // Clients count against the page's handles too (the shell's command does not check); past the bound
+          // the command is dropped and requests on it fail as closed.
+          if (ctx.has(h) || h <= 0 || h >= Wire.SHELL_HANDLE_BASE || ctx.full()) return;
           Trust trust = trustOf(msg.get("trust"));
           long connect = Args.integer(msg, "connect");
           long idle = Args.integer(msg, "idle");

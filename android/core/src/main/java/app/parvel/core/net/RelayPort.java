@@ -153,6 +153,8 @@ public final class RelayPort implements Port {
           TUNNEL_LOW_WATER,
           0,
           0,
+          WsConnection.MAX_MESSAGE_BYTES,
+          false,
           OutputGate.NONE,
           new WsConnection.Opened() {
             @Override

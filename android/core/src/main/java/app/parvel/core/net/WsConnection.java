@@ -69,6 +69,7 @@ public final class WsConnection {
   private final OutputStream out;
   private final OutputGate gate;
   private final int maxMessage;
+  private final boolean countText;
   private ReadWindow window;
   private Keepalive keepalive;
   private Listener listener;
@@ -84,8 +85,10 @@ public final class WsConnection {
   private volatile boolean finished;
   private Runnable closeTimer;
 
-  private WsConnection(NetShared shared, Socket raw, Socket socket, InputStream in, OutputGate gate, int maxMessage)
+  private WsConnection(
+      NetShared shared, Socket raw, Socket socket, InputStream in, OutputGate gate, int maxMessage, boolean countText)
       throws IOException {
+    this.countText = countText;
     this.shared = shared;
     this.raw = raw;
     this.socket = socket;
@@ -114,6 +117,8 @@ public final class WsConnection {
       long flowLow,
       long keepInterval,
       long keepTimeout,
+      int maxMessage,
+      boolean countText,
       OutputGate gate,
       Opened done) {
     final HttpUrl target;
@@ -149,7 +154,7 @@ public final class WsConnection {
           WsConnection ws = null;
           NetError error = null;
           try {
-            ws = handshake(client, target, headers, raw, gate);
+            ws = handshake(client, target, headers, raw, gate, Math.min(maxMessage, MAX_MESSAGE_BYTES), countText);
           } catch (NetError e) {
             error = e;
           } catch (IOException | RuntimeException e) {
@@ -183,7 +188,13 @@ public final class WsConnection {
   }
 
   private static WsConnection handshake(
-      HttpClientCore client, HttpUrl target, Map<String, String> headers, Socket raw, OutputGate gate)
+      HttpClientCore client,
+      HttpUrl target,
+      Map<String, String> headers,
+      Socket raw,
+      OutputGate gate,
+      int maxMessage,
+      boolean countText)
       throws IOException, NetError {
     raw.setTcpNoDelay(true);
     try {
@@ -263,7 +274,7 @@ public final class WsConnection {
       throw new IllegalStateException(e);
     }
     if (!want.equals(accept)) throw new NetError("protocol", "Invalid Sec-WebSocket-Accept header");
-    return new WsConnection(client.shared, raw, s, in, gate, MAX_MESSAGE_BYTES);
+    return new WsConnection(client.shared, raw, s, in, gate, maxMessage, countText);
   }
 
   private static String hostHeader(String host) {
@@ -538,6 +549,8 @@ public final class WsConnection {
         message = null;
         if (messageOp == 0x1) {
           String text = strictUtf8(done, 0, done.length);
+          // Counted as its UTF-8 bytes, which is what its reader hands back.
+          if (countText && window != null) window.delivered(done.length);
           listener.onText(text);
         } else {
           if (window != null) window.delivered(done.length);
@@ -545,9 +558,11 @@ public final class WsConnection {
         }
       }
     } catch (Broken e) {
-      error = new NetError("protocol", e.getMessage());
       sendCloseCode(e.code);
-      closeCode = 1006;
+      // A message past the limit ends the stream as too large (1009), nothing of it kept.
+      if (e.code == 1009) error = new NetError("too-large", "a message from the peer was larger than allowed");
+      else error = new NetError("protocol", e.getMessage());
+      closeCode = e.code == 1009 ? 1009 : 1006;
       closeReason = "";
       drainThenClose();
     } catch (InterruptedException e) {

@@ -11,13 +11,41 @@ public final class Limits {
   public final long bodyTtlMs;
   /** All unclaimed bodies together stay under this; the oldest go first. */
   public final long maxUnclaimedBodyBytes;
+  /** The most an HTTP answer may carry when the page names no smaller {@code max}. */
+  public final long maxAnswerBytes;
+  /** The largest WebSocket message forwarded when the page names no smaller {@code max}: what fits a frame. */
+  public final int maxMessageBytes;
+  /**
+   * Pieces of an http.body answer (BODY_PART frames before the REPLY); 0 sends the body as one REPLY, which
+   * is what pages that do not know BODY_PART take.
+   */
+  public final int bodyPartBytes;
+  /** Whether text messages count in a stream's read window, as binary ones do (pages that hand them back). */
+  public final boolean flowCountsText;
 
   public Limits(int maxFrameBytes, int maxCallsInFlight, int maxHandles, long bodyTtlMs, long maxUnclaimedBodyBytes) {
+    this(maxFrameBytes, maxCallsInFlight, maxHandles, bodyTtlMs, maxUnclaimedBodyBytes, 16L * 1024 * 1024, maxFrameBytes - Wire.HEADER_BYTES, 0, false);
+  }
+
+  public Limits(
+      int maxFrameBytes,
+      int maxCallsInFlight,
+      int maxHandles,
+      long bodyTtlMs,
+      long maxUnclaimedBodyBytes,
+      long maxAnswerBytes,
+      int maxMessageBytes,
+      int bodyPartBytes,
+      boolean flowCountsText) {
     this.maxFrameBytes = maxFrameBytes;
     this.maxCallsInFlight = maxCallsInFlight;
     this.maxHandles = maxHandles;
     this.bodyTtlMs = bodyTtlMs;
     this.maxUnclaimedBodyBytes = maxUnclaimedBodyBytes;
+    this.maxAnswerBytes = maxAnswerBytes;
+    this.maxMessageBytes = maxMessageBytes;
+    this.bodyPartBytes = bodyPartBytes;
+    this.flowCountsText = flowCountsText;
   }
 
   public static final Limits BRIDGE = new Limits(16 * 1024 * 1024, 256, 1024, 10_000, 32L * 1024 * 1024);

@@ -38,6 +38,15 @@ public class NetError extends Exception {
     return new NetError("protocol", "bad bridge call: " + what);
   }
 
+  /** Something too large for one bridge frame was about to be sent; the page is held to the same bound. */
+  public static final class FrameTooLarge extends RuntimeException {
+    private static final long serialVersionUID = 1L;
+
+    public FrameTooLarge(String message) {
+      super(message);
+    }
+  }
+
   public Map<String, Object> toWire() {
     Map<String, Object> m = Json.obj("kind", kind, "message", getMessage() == null ? "" : getMessage());
     if (status != null) m.put("status", (long) status);

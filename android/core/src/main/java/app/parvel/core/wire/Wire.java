@@ -19,6 +19,7 @@ public final class Wire {
   public static final int BODY = 4;
   public static final int REPLY = 5;
   public static final int WS_BATCH = 6;
+  public static final int BODY_PART = 7;
 
   public static byte[] frame(long handle, int kind, byte[] payload) {
     return frame(handle, kind, payload, 0, payload.length);
@@ -58,6 +59,27 @@ public final class Wire {
       at += 4 + m.length;
     }
     return out;
+  }
+
+  /**
+   * Messages grouped so that each group makes one frame within {@code maxFrameBytes}: a batch while several
+   * fit, a message of its own otherwise (the largest message fits a frame by itself).
+   */
+  public static List<List<byte[]>> framesOf(List<byte[]> messages, int maxFrameBytes) {
+    List<List<byte[]>> groups = new ArrayList<>();
+    List<byte[]> group = new ArrayList<>();
+    long size = HEADER_BYTES;
+    for (byte[] m : messages) {
+      if (!group.isEmpty() && size + 4 + m.length > maxFrameBytes) {
+        groups.add(group);
+        group = new ArrayList<>();
+        size = HEADER_BYTES;
+      }
+      group.add(m);
+      size += 4 + m.length;
+    }
+    if (!group.isEmpty()) groups.add(group);
+    return groups;
   }
 
   /** The messages of a WS_BATCH payload, or null when the lengths do not add up. */

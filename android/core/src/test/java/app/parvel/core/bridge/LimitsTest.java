@@ -57,6 +57,23 @@ class LimitsTest {
   }
 
   @Test
+  void clientsCountAsOpenHandles() throws Exception {
+    Page page = new Page(hosts.start(new Limits(1 << 20, 256, 2, 10_000, 1 << 20)));
+    long listener = page.call("tcp.listen");
+    page.answer(listener);
+    long kept = page.reserveId();
+    long refused = page.reserveId();
+    for (long c : new long[] {kept, refused})
+      page.command("http.client", c, "trust", Json.obj("kind", "system"), "connect", 5000L, "idle", 5000L);
+    // Room for one request again: on the client that was kept it reaches the network, the other was never made.
+    page.command("tcp.close", listener);
+    long r = page.call("http.request", "h", refused, "method", "GET", "url", "http://127.0.0.1:1/", "headers", List.of());
+    assertEquals(Json.obj("kind", "aborted", "message", "closed"), Page.err(page.answer(r)));
+    long k = page.call("http.request", "h", kept, "method", "GET", "url", "http://127.0.0.1:1/", "headers", List.of());
+    assertEquals("socket", Page.err(page.answer(k)).get("kind"));
+  }
+
+  @Test
   void unclaimedBodiesAreBoundedOldestFirst() throws Exception {
     Page page = new Page(hosts.start(new Limits(1 << 20, 256, 1024, 10_000, 10)));
     long c = page.reserveId();

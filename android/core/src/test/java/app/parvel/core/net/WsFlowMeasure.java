@@ -41,7 +41,7 @@ public final class WsFlowMeasure {
     AtomicReference<WsConnection> conn = new AtomicReference<>();
     CountDownLatch opened = new CountDownLatch(1);
     WsConnection.open(
-        client, url, Collections.emptyMap(), 5000, HIGH, LOW, 0, 0, OutputGate.NONE,
+        client, url, Collections.emptyMap(), 5000, HIGH, LOW, 0, 0, WsConnection.MAX_MESSAGE_BYTES, false, OutputGate.NONE,
         new WsConnection.Opened() {
           @Override
           public void opened(WsConnection ws) {
