@@ -7,7 +7,7 @@
 //   node scripts/java.mjs test    compiles (if needed) and runs the JUnit tests
 //
 // The TypeScript test adapter imports `buildJavaCore()` for the command that
-// starts BridgeMain.
+// starts BridgeMain: `java ...options -cp classpath mainClass`.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -104,6 +104,11 @@ export function buildJavaCore() {
   }
   return {
     java: tool('java'),
+    // For BridgeMain: a small young generation and a bounded heap keep the core near what a phone gives
+    // an app, so a flood's garbage is collected instead of growing the process (the JVM's defaults size
+    // the heap to a quarter of this machine's memory). 96 MiB holds the largest answer (16 MiB) and its
+    // copies. Put them before -cp.
+    options: ['-XX:+UseSerialGC', '-Xmn8m', '-Xmx96m', '-Xss512k', '-XX:CICompilerCount=2'],
     classpath: [mainOut, ...runtime].join(':'),
     mainClass: 'app.parvel.core.stdio.BridgeMain',
   };

@@ -5,8 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type WebSocket as ServerWebSocket } from 'ws';
 import { describeNetContract } from '@parvel/ports/net.contract';
 import { isNetError, type WebSocketConnection } from '@parvel/ports';
-import { startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
-import { startTestJavaShell } from '../test/support/java_shell';
+import { startTestJavaShell, startTestShell, tempDir, type TestShell } from '../test/shell_fixture';
 import { bridgeLimits } from '../src/platform/bridge/wire';
 
 // The same page bridge against both native sides: this shell, and the

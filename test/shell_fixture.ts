@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { Ingress } from '../shell/ingress';
 import { startShell, type Shell } from '../shell/shell';
 import { connectBridge, type BridgePlatform, type BridgeSocketConstructor } from '../src/platform/web/bridge';
+import { startJavaShell, type CoreCommand } from './support/java_shell';
 
 export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), `parvel-${prefix}-`));
@@ -85,4 +86,20 @@ export function testShellOver(
       for (const dir of made) if (dir !== '') await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Like `startTestShell`, with the Java core (or `command`) as the native side. */
+export async function startTestJavaShell(
+  options: { stateDir?: string; appDir?: string; ingress?: Ingress; command?: CoreCommand } = {},
+): Promise<TestShell> {
+  const appDir = options.appDir ?? (await appFixture());
+  const stateDir = options.stateDir ?? (await tempDir('state'));
+  const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
+  const shell = await startJavaShell({
+    appDir,
+    stateDir,
+    ingress: options.ingress,
+    command: options.command,
+  });
+  return testShellOver(shell, appDir, stateDir, made);
 }

@@ -9,8 +9,10 @@ import type { WebSocket } from 'ws';
 import type { Ingress } from '../../shell/ingress';
 import { Ingress as ShellIngress } from '../../shell/ingress';
 import { startShell, type Shell } from '../../shell/shell';
-import { appFixture, tempDir, testShellOver, type TestShell } from '../shell_fixture';
 import { CoreProcess, type CoreChannel } from './core_process';
+
+/** The page's native side in tests: the desktop shell, or the Java core of the Android app. */
+export type NativeSide = 'shell' | 'java';
 
 /** How to start the core: its program and arguments, before `--state DIR`. */
 export type CoreCommand = readonly string[];
@@ -31,9 +33,10 @@ let built: Promise<CoreCommand> | undefined;
 /** The Java core's command: compiled once per test run (by the global setup), else once here. */
 export function javaCoreCommand(): Promise<CoreCommand> {
   built ??= (async () => {
-    let provided: ReturnType<typeof inject<'javaCore'>>;
+    // What the global setup provides (test/e2e/global-setup.ts).
+    let provided: { command: CoreCommand } | { error: string };
     try {
-      provided = inject('javaCore');
+      provided = (inject as (key: string) => typeof provided)('javaCore');
     } catch {
       // Outside a test run (a benchmark): build it here.
       return buildJavaCoreCommand();
@@ -42,6 +45,11 @@ export function javaCoreCommand(): Promise<CoreCommand> {
     return provided.command;
   })();
   return built;
+}
+
+/** A close code a WebSocket may send (1005 and 1006 are only ever reported, never sent). */
+function sendableCode(code: number): boolean {
+  return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
 }
 
 /** Pipes one page's bridge socket to a new channel of the core. */
@@ -61,7 +69,7 @@ export function pipeBridge(core: CoreProcess, ws: WebSocket): { dispose(): void 
       unsent += bytes.byteLength;
       ws.send(bytes, { binary: true }, sent(bytes.byteLength));
     },
-    closed: (code, reason) => ws.close(code ?? 1000, reason),
+    closed: (code, reason) => ws.close(code !== undefined && sendableCode(code) ? code : 1000, reason),
     get unsent() {
       return unsent;
     },
@@ -140,20 +148,4 @@ export async function startJavaShell(options: JavaShellOptions): Promise<JavaShe
         await core.close();
       })()),
   };
-}
-
-/** Like `startTestShell`, with the Java core (or `command`) as the native side. */
-export async function startTestJavaShell(
-  options: { stateDir?: string; appDir?: string; ingress?: Ingress; command?: CoreCommand } = {},
-): Promise<TestShell> {
-  const appDir = options.appDir ?? (await appFixture());
-  const stateDir = options.stateDir ?? (await tempDir('state'));
-  const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
-  const shell = await startJavaShell({
-    appDir,
-    stateDir,
-    ingress: options.ingress,
-    command: options.command,
-  });
-  return testShellOver(shell, appDir, stateDir, made);
 }

@@ -7,37 +7,11 @@ import {
   PORT_MESSAGE,
   waitForPort,
   type BridgePort,
-  type ChannelReceiver,
-  type FrameChannel,
   type PortSource,
 } from './bridge_channel';
 import { Bridge } from './bridge_core';
 import { systemTimers } from './timers';
-
-/** A channel the test plays the native side of. */
-class ScriptedChannel implements FrameChannel {
-  readonly sent: Array<string | Uint8Array> = [];
-  receiver: ChannelReceiver | undefined;
-  closes = 0;
-  bufferedAmount = 7;
-  sendText(text: string): void {
-    this.sent.push(text);
-  }
-  sendBinary(frame: Uint8Array): void {
-    this.sent.push(frame);
-  }
-  listen(receiver: ChannelReceiver): void {
-    this.receiver = receiver;
-  }
-  close(): void {
-    this.closes++;
-  }
-  lastCall(): { id: number; op: string } & Record<string, unknown> {
-    const last = this.sent.at(-1);
-    if (typeof last !== 'string') throw new Error('no call sent');
-    return JSON.parse(last) as { id: number; op: string };
-  }
-}
+import { ScriptedChannel } from '../../../test/support/scripted_channel';
 
 describe('the bridge over a channel', () => {
   it('answers calls from text and REPLY frames, routes frames, and fails what is pending when the channel ends', async () => {

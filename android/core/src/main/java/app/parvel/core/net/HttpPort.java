@@ -314,6 +314,8 @@ public final class HttpPort implements Port {
               }
             });
     ctx.add(id, new SocketHandle(ws, out));
+    // The answer is queued before the reader starts, so nothing the stream says gets ahead of it.
+    reply.ok(null);
     ws.listen(
         new WsConnection.Listener() {
           @Override
@@ -350,7 +352,6 @@ public final class HttpPort implements Port {
                 });
           }
         });
-    reply.ok(null);
   }
 
   private WsConnection socket(long h) {

@@ -67,14 +67,17 @@ public final class SocketPipe {
   /** {@code written}, when given, runs once the bytes went to the network (or were dropped by a closed socket). */
   public void write(byte[] data, Runnable written) {
     boolean start;
+    boolean dropped = false;
     synchronized (this) {
-      if (ended || destroyed) {
-        if (written != null) written.run();
-        return;
-      }
-      queue.addLast(new Object[] {data, written});
-      start = !writing;
+      dropped = ended || destroyed;
+      if (!dropped) queue.addLast(new Object[] {data, written});
+      start = !dropped && !writing;
       if (start) writing = true;
+    }
+    // Callbacks run outside the lock: they reach into their owner's state.
+    if (dropped) {
+      if (written != null) written.run();
+      return;
     }
     if (start) io.execute(this::drain);
   }
@@ -142,13 +145,15 @@ public final class SocketPipe {
   }
 
   private void destroyQuietly() {
+    java.util.List<Object[]> dropped;
     synchronized (this) {
       destroyed = true;
       notifyAll();
-      for (Object[] item : queue) if (item[1] != null) ((Runnable) item[1]).run();
+      dropped = new java.util.ArrayList<>(queue);
       queue.clear();
     }
     closeSocket();
+    for (Object[] item : dropped) if (item[1] != null) ((Runnable) item[1]).run();
   }
 
   private void readLoop() {

@@ -395,15 +395,20 @@ public final class WsConnection {
 
   void enqueue(int opcode, byte[] payload, Runnable sent) {
     boolean start;
+    boolean dropped;
     synchronized (writeLock) {
-      if (closeSent || outputDead) {
-        if (sent != null) sent.run();
-        return;
+      dropped = closeSent || outputDead;
+      if (!dropped) {
+        queue.addLast(new Object[] {opcode, payload, sent});
+        buffered += payload.length;
       }
-      queue.addLast(new Object[] {opcode, payload, sent});
-      buffered += payload.length;
-      start = !writing;
+      start = !dropped && !writing;
       if (start) writing = true;
+    }
+    // Sending on a closing socket is dropped; its owner hears of the close through onClose.
+    if (dropped) {
+      if (sent != null) sent.run();
+      return;
     }
     if (start) {
       try {

@@ -48,5 +48,10 @@ public final class Limits {
     this.flowCountsText = flowCountsText;
   }
 
+  /**
+   * bridgeLimits. Bodies go as one REPLY and text does not count in read windows, as the pages of this
+   * version expect; pages that read BODY_PART and hand text back take bodyPartBytes = 1 MiB and
+   * flowCountsText = true.
+   */
   public static final Limits BRIDGE = new Limits(16 * 1024 * 1024, 256, 1024, 10_000, 32L * 1024 * 1024);
 }
