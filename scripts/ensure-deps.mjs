@@ -129,3 +129,21 @@ if (process.platform === 'linux' && (!hasJavac || javaJars.some((p) => !existsSy
     process.exit(1);
   }
 }
+
+// The Android app's manifest and resources are checked with Debian's aapt against Debian's
+// framework resources (scripts/android-check.mjs); no Android SDK is needed here.
+const androidPackages = ['aapt', 'android-framework-res'];
+const androidFiles = ['/usr/bin/aapt', '/usr/share/android-framework-res/framework-res.apk'];
+if (process.platform === 'linux' && androidFiles.some((p) => !existsSync(p))) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('installing aapt and android-framework-res (apt-get)…');
+    const apt = existsSync('/usr/bin/flock') ? 'flock /tmp/apt.lock apt-get' : 'apt-get';
+    execSync(`${apt} update -qq`, { stdio: 'inherit' });
+    execSync(
+      `DEBIAN_FRONTEND=noninteractive ${apt} install -y -qq --no-install-recommends ${androidPackages.join(' ')}`,
+      { stdio: 'inherit' },
+    );
+  } else {
+    console.warn(`the Android resource check needs: apt-get install ${androidPackages.join(' ')}`);
+  }
+}
