@@ -26,6 +26,7 @@ public final class ParvelApplication extends Application {
             config.clipboard = new AndroidClipboard(this);
             config.systemUi = systemUi;
             config.shortcuts = new LauncherShortcuts(this);
+            config.urls = new AndroidUrls(this);
             config.outputGate = backlog;
             host = new BridgeHost(config);
         }
