@@ -27,7 +27,7 @@ beforeEach(async () => {
   builds = [];
   await put('src/app/main.tsx', 'x', 1_000_000);
   await put('protocol/src/json.ts', 'x', 1_000_000);
-  await put('host_core/src/relay/bridge.ts', 'x', 1_000_000);
+  await put('host_core/src/relay/relay_tunnel.ts', 'x', 1_000_000);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

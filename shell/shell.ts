@@ -18,6 +18,7 @@ import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
 import { linksPort } from './bridge_links';
 import { BridgeSession, shellPorts } from './bridge_session';
+import { urlPort, type UrlOpen } from './bridge_url';
 import { Ingress } from './ingress';
 import { sendStatus, staticHandler } from './static';
 import { shellStores } from './stores';
@@ -45,6 +46,8 @@ export interface ShellOptions {
    * hand the socket to another native side (the Java core) behind the same checks.
    */
   readonly serveBridge?: (ws: WebSocket) => { dispose(): void };
+  /** How web addresses the page opens leave it; the system's browser by default. */
+  readonly openUrl?: UrlOpen;
 }
 
 export interface Shell {
@@ -106,7 +109,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const serveFile = staticHandler(appDir);
   const sessions = new Set<{ dispose(): void }>();
   const ingress = options.ingress ?? new Ingress();
-  const ports = [...shellPorts, linksPort(ingress)];
+  const ports = [...shellPorts, linksPort(ingress), urlPort(options.openUrl)];
 
   let allowedHosts: ReadonlySet<string> = new Set();
   let origin = '';

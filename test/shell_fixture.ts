@@ -5,6 +5,7 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { UrlOpen } from '../shell/bridge_url';
 import type { Ingress } from '../shell/ingress';
 import { startShell, type Shell } from '../shell/shell';
 import { connectBridge, type BridgePlatform, type BridgeSocketConstructor } from '../src/platform/web/bridge';
@@ -69,12 +70,12 @@ export interface TestShell {
 }
 
 export async function startTestShell(
-  options: { stateDir?: string; appDir?: string; ingress?: Ingress } = {},
+  options: { stateDir?: string; appDir?: string; ingress?: Ingress; openUrl?: UrlOpen } = {},
 ): Promise<TestShell> {
   const appDir = options.appDir ?? (await appFixture());
   const stateDir = options.stateDir ?? (await tempDir('state'));
   const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
-  const shell = await startShell({ appDir, stateDir, ingress: options.ingress });
+  const shell = await startShell({ appDir, stateDir, ingress: options.ingress, openUrl: options.openUrl });
   return testShellOver(shell, appDir, stateDir, made);
 }
 

@@ -10,3 +10,4 @@ export * from './links';
 export * from './keepalive';
 export * from './system_ui';
 export * from './clipboard';
+export * from './url_opener';

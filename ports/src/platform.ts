@@ -6,6 +6,7 @@ import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
 import type { SystemUiPort } from './system_ui';
 import type { Timers } from './timers';
+import type { UrlOpenerPort } from './url_opener';
 
 /** The link to a native side that the platform is reached through (a page and its shell). */
 export interface NativeLink {
@@ -33,4 +34,6 @@ export interface Platform {
   readonly clipboard?: ClipboardPort;
   /** The system's bars; absent where the page switches them itself (fullscreen). */
   readonly systemUi?: SystemUiPort;
+  /** Opens web addresses outside the app; absent where the platform cannot. */
+  readonly urlOpener?: UrlOpenerPort;
 }

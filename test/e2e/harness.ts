@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../devhost/host/host';
+import type { UrlOpen } from '../../shell/bridge_url';
 import type { Ingress } from '../../shell/ingress';
 import { startShell } from '../../shell/shell';
 import { startJavaShell, type NativeSide } from '../support/java_shell';
@@ -40,10 +41,12 @@ export type Transport = 'socket' | 'port';
 
 function startNative(
   native: NativeSide,
-  opts: { appDir: string; stateDir: string; ingress?: Ingress },
+  opts: { appDir: string; stateDir: string; ingress?: Ingress; openUrl?: UrlOpen },
 ): Promise<Shell> {
   if (native === 'shell') return startShell({ host: '127.0.0.1', port: 0, ...opts });
-  return startJavaShell(opts);
+  // The Java core opens no web addresses of its own here (on the phone the app does).
+  if (opts.openUrl !== undefined) throw new Error('the Java core takes no stand-in for the browser');
+  return startJavaShell({ appDir: opts.appDir, stateDir: opts.stateDir, ingress: opts.ingress });
 }
 
 /**
@@ -128,6 +131,8 @@ export async function startApp(
     native?: NativeSide;
     /** The server's WebSocket unless told otherwise. */
     transport?: Transport;
+    /** Stands in for the system's browser when the app opens a web address. */
+    openUrl?: UrlOpen;
   } = {},
 ): Promise<AppHandle> {
   const native = opts.native ?? 'shell';
@@ -137,7 +142,8 @@ export async function startApp(
   const own = opts.browserArgs === undefined ? undefined : await launch(opts.browserArgs);
   const b = own ?? (await sharedBrowser());
   const context = await newPhoneContext(b, { colorScheme: opts.colorScheme });
-  let shell = await startNative(native, { appDir, stateDir, ingress: opts.ingress });
+  const nativeOptions = { appDir, stateDir, openUrl: opts.openUrl };
+  let shell = await startNative(native, { ...nativeOptions, ingress: opts.ingress });
   let page = await openPage(context, shell, transport);
   const handle: AppHandle = {
     get page() {
@@ -154,7 +160,7 @@ export async function startApp(
     async restart() {
       await page.close();
       await shell.close();
-      shell = await startNative(native, { appDir, stateDir });
+      shell = await startNative(native, nativeOptions);
       page = await openPage(context, shell, transport);
       return page;
     },

@@ -33,19 +33,31 @@ export type IconAnswer =
 
 const ICON_SIZES = ['128x128', '96x96', '64x64', '48x48', 'scalable', '256x256', '32x32', '24x24', '16x16'];
 
+/** Where installed apps are read from and which are kept in the dock. */
+export interface AppCatalog {
+  /** APP_DIRS unless told. */
+  readonly dirs?: readonly string[];
+  /** DEFAULT_FAVOURITES unless told: .desktop file names or paths. */
+  readonly favourites?: readonly string[];
+}
+
 export class AppControl {
   private installed: Promise<InstalledApp[]> | undefined;
   private readonly launched: Child[] = [];
   private xprops: Promise<XProps> | undefined;
   private closed = false;
 
+  private readonly favourites: readonly string[];
+
   constructor(
     private readonly desktop: XDesktop,
-    private readonly favourites: readonly string[] = DEFAULT_FAVOURITES,
-  ) {}
+    private readonly catalog: AppCatalog = {},
+  ) {
+    this.favourites = catalog.favourites ?? DEFAULT_FAVOURITES;
+  }
 
   apps(): Promise<InstalledApp[]> {
-    this.installed ??= loadInstalledApps();
+    this.installed ??= loadInstalledApps(this.catalog.dirs);
     return this.installed;
   }
 

@@ -19,7 +19,7 @@ import {
   type DesktopMessage,
   type SystemAction,
 } from '@parvel/protocol';
-import { AppControl } from './app_control';
+import { AppControl, type AppCatalog } from './app_control';
 import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, isScreenshotKey, keysymForKey, modifierKeysyms, typable } from './keymap';
@@ -50,6 +50,7 @@ const MENU_OPEN_TIMEOUT_MS = 2000;
 export interface DesktopControlOptions {
   /** Where screenshots (⇧⌘3, ⇧⌘5) are written; without one they answer a notice. */
   readonly screenshotDir?: string;
+  readonly catalog?: AppCatalog | undefined;
 }
 
 export interface ControlTarget {
@@ -99,7 +100,7 @@ export class DesktopControl {
     private readonly options: DesktopControlOptions = {},
   ) {
     this.clipboard = new XClipboard(desktop.env);
-    this.apps = new AppControl(desktop);
+    this.apps = new AppControl(desktop, options.catalog);
   }
 
   private xinput(): Promise<XInput> {
@@ -303,8 +304,7 @@ export class DesktopControl {
   private async text(text: string, target: ControlTarget): Promise<void> {
     if (typable(text)) {
       const x = await this.xinput();
-      x.typeAscii(text);
-      return x.sync();
+      return x.typeAscii(text);
     }
     // Typed X events lose CJK and most non-Latin text: paste it instead.
     await this.paste(text, target);

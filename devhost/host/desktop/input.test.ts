@@ -15,7 +15,7 @@ import { missingPrograms } from './display';
 import { findProgram } from './processes';
 import { ICON_SOURCE_HEADER } from './service';
 import { XA, x11, type XDisplay } from './x11';
-import { XInput } from './x_input';
+import { MAX_WHEEL_STEPS, POINTS_PER_WHEEL_STEP, TYPING_SLICE, XInput } from './x_input';
 
 const missing = [
   ...missingPrograms(),
@@ -296,6 +296,50 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     expect(host.desktop.received.some((m) => m instanceof DesktopText && m.text.includes('typed-ok'))).toBe(
       true,
     );
+  });
+
+  it('types a long text in slices: the host keeps turning while it goes, and every character arrives', async () => {
+    await focusXterm();
+    const out = join(dir, 'long.txt');
+    const long = 'x'.repeat(3 * TYPING_SLICE.chars + 7);
+    let turns = 0;
+    let typing = true;
+    const turn = (): void => {
+      if (!typing) return;
+      turns += 1;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    await probe.typeAscii(`echo ${long} | wc -c > ${out}\n`);
+    typing = false;
+    // One turn at least for every slice after the first.
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(await until('the shell to count what was typed', () => fileText(out))).toBe(
+      `${long.length + 1}\n`,
+    );
+  }, 30_000);
+
+  it('brings scroll and pointer values within range: a flood of a scroll turns a bounded wheel', async () => {
+    const turned = (
+      [
+        [0, 1e308],
+        [-1e308, 0],
+        [Infinity, -Infinity],
+        [NaN, NaN],
+        [0, POINTS_PER_WHEEL_STEP * 2],
+      ] as const
+    ).map(([dx, dy]) => probe.scroll(dx, dy));
+    expect(turned).toEqual([MAX_WHEEL_STEPS, MAX_WHEEL_STEPS, 0, 0, 2]);
+    probe.motion(1e12, -1e12);
+    await until('the pointer at the top right corner', async () => {
+      const p = await probe.pointerPosition();
+      return p.x === W - 1 && p.y === 0 ? true : undefined;
+    });
+    probe.motion(NaN, Infinity);
+    await until('the pointer at the origin', async () => {
+      const p = await probe.pointerPosition();
+      return p.x === 0 && p.y === 0 ? true : undefined;
+    });
   });
 
   it('presses keys by HID usage with the Shift mask, and ↵ runs the line', async () => {

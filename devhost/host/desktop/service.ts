@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
 import { HttpError, type Reply, type Router } from '../../common/http';
 import type { Device } from '../devices';
-import type { IconAnswer } from './app_control';
+import type { AppCatalog, IconAnswer } from './app_control';
 import { DesktopControl } from './control';
 import { XDesktop, missingPrograms, type DesktopSound } from './display';
 import type { PacerOptions } from './pacing';
@@ -58,6 +58,8 @@ export interface DesktopOptions {
   readonly recordLimit?: number;
   /** Where ⇧⌘3 / ⇧⌘5 screenshots go (the host's state folder gives one). */
   readonly screenshotDir?: string;
+  /** Where installed apps are read from and which are kept in the dock (the system's and two demo apps unless told). */
+  readonly catalog?: AppCatalog;
   readonly log?: (line: string) => void;
 }
 
@@ -186,7 +188,10 @@ export class DesktopService {
   private controlFor(desktop: XDesktop): DesktopControl {
     let control = this.controls.get(desktop);
     if (control === undefined) {
-      control = new DesktopControl(desktop, this.log, { screenshotDir: this.options.screenshotDir });
+      control = new DesktopControl(desktop, this.log, {
+        screenshotDir: this.options.screenshotDir,
+        catalog: this.options.catalog,
+      });
       this.controls.set(desktop, control);
     }
     return control;

@@ -22,6 +22,7 @@ import { bridgedLinks } from './bridge_links';
 import { openRelayTunnel } from './bridge_relay';
 import { bridgedDevice, bridgedStores } from './bridge_stores';
 import { installTcp, listenLoopback } from './bridge_tcp';
+import { bridgedUrlOpener } from './bridge_url';
 import { systemTimers } from './timers';
 
 export type { BridgePort, BridgeSocket } from './bridge_channel';
@@ -108,6 +109,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
     timers: systemTimers,
     native: bridge,
     ...bridgedLinks(bridge),
+    urlOpener: bridgedUrlOpener(bridge),
     close: () => bridge.close(),
   };
 }

@@ -15,16 +15,14 @@ import { confirm } from '../common/confirm';
 import { readClipboardText, writeClipboardText } from '../common/clipboard';
 import { useNavigator } from '../nav/NavigatorHost';
 import { DockStrip } from './Dock';
-import {
-  AppMenuSheet,
-  LauncherSheet,
-  MenuSheet,
-  QuickActionsScope,
-  QuickActionsSheet,
-  WindowsSheet,
-} from './DesktopSheets';
+import { AppMenuSheet } from './AppMenuSheet';
+import { LauncherSheet } from './LauncherSheet';
+import { MenuSheet } from './MenuSheet';
+import { QuickActionsScope, QuickActionsSheet } from './QuickActionsSheet';
+import { WindowsSheet } from './WindowsSheet';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
+import { answerLimits } from '../../net/host_api';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
 import { DesktopSession, type DecoderHandle, type DesktopLink, type Size } from '../../desktop/session';
 import { DesktopViewport, virtualDisplaySize } from '../../desktop/viewport';
@@ -198,7 +196,11 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                   virtual={session.stream?.virtual === true}
                   pid={pid}
                   thumbnail={async (id) =>
-                    session.api?.getBytes(ApiPaths.windowThumbnail(id), [['w', '240']])
+                    session.api?.getBytes(
+                      ApiPaths.windowThumbnail(id),
+                      [['w', '240']],
+                      answerLimits.thumbnail,
+                    )
                   }
                   icon={(p) => windowIcons.icon(String(p))}
                   route={r}
