@@ -23,6 +23,7 @@ import app.parvel.core.platform.MemoryPlatform;
 import app.parvel.core.platform.ShortcutPublisher;
 import app.parvel.core.platform.SystemUi;
 import app.parvel.core.platform.TokenSealer;
+import app.parvel.core.platform.UrlOpener;
 import app.parvel.core.store.Stores;
 import app.parvel.core.store.StoresPort;
 import app.parvel.core.wire.Limits;
@@ -41,6 +42,8 @@ public final class BridgeHost {
     public ClipboardAccess clipboard = new MemoryPlatform.Clipboard();
     public SystemUi systemUi = new MemoryPlatform.Ui();
     public ShortcutPublisher shortcuts = new MemoryPlatform.Shortcuts();
+    /** Opens web addresses the page asks for (url.open). */
+    public UrlOpener urls = new MemoryPlatform.Urls();
     /** What each page is held to. */
     public Limits limits = Limits.BRIDGE;
     /**
@@ -98,7 +101,8 @@ public final class BridgeHost {
         DevicePorts.device(config.device),
         new LinksPort(session, ingress, config.shortcuts),
         DevicePorts.clipboard(config.clipboard),
-        DevicePorts.systemUi(config.systemUi));
+        DevicePorts.systemUi(config.systemUi),
+        DevicePorts.urls(config.urls));
     if (closed) session.closeWith(1001, "closing");
     else sessions.add(session);
     return session;

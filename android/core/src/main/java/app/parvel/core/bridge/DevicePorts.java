@@ -30,6 +30,37 @@ public final class DevicePorts {
     };
   }
 
+  static final int MAX_URL_LENGTH = 4096;
+  private static final java.util.regex.Pattern OPENABLE =
+      java.util.regex.Pattern.compile("^https?://[^\\s/?#]+([/?#]\\S*)?$", java.util.regex.Pattern.CASE_INSENSITIVE);
+
+  /** As isOpenableUrl in ports/src/url_opener.ts: http(s), a host, no spaces or control characters. */
+  static boolean openable(String text) {
+    if (text.length() > MAX_URL_LENGTH || !OPENABLE.matcher(text).matches()) return false;
+    for (int i = 0; i < text.length(); i++) {
+      char c = text.charAt(i);
+      if (c < 0x20 || c == 0x7f) return false;
+    }
+    return true;
+  }
+
+  /** url.open: the address is checked here again, whatever the page checked. */
+  public static Port urls(app.parvel.core.platform.UrlOpener opener) {
+    return ops ->
+        ops.call(
+            "url.open",
+            (id, msg, reply) -> {
+              String url = Args.string(msg, "url");
+              if (!openable(url)) throw NetError.badCall("only http and https addresses are opened");
+              try {
+                opener.open(url);
+                reply.ok(null);
+              } catch (Exception e) {
+                reply.fail(e);
+              }
+            });
+  }
+
   public static Port systemUi(SystemUi ui) {
     return ops ->
         ops.command(

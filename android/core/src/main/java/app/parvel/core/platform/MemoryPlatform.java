@@ -49,6 +49,20 @@ public final class MemoryPlatform {
     }
   }
 
+  /** Keeps the addresses it was asked to open. */
+  public static final class Urls implements UrlOpener {
+    private final List<String> opened = new ArrayList<>();
+
+    @Override
+    public synchronized void open(String url) {
+      opened.add(url);
+    }
+
+    public synchronized List<String> opened() {
+      return new ArrayList<>(opened);
+    }
+  }
+
   public static final class Shortcuts implements ShortcutPublisher {
     private List<ShortcutItem> items = Collections.emptyList();
 

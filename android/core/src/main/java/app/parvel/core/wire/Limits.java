@@ -24,7 +24,16 @@ public final class Limits {
   public final boolean flowCountsText;
 
   public Limits(int maxFrameBytes, int maxCallsInFlight, int maxHandles, long bodyTtlMs, long maxUnclaimedBodyBytes) {
-    this(maxFrameBytes, maxCallsInFlight, maxHandles, bodyTtlMs, maxUnclaimedBodyBytes, 16L * 1024 * 1024, maxFrameBytes - Wire.HEADER_BYTES, 0, false);
+    this(
+        maxFrameBytes,
+        maxCallsInFlight,
+        maxHandles,
+        bodyTtlMs,
+        maxUnclaimedBodyBytes,
+        16L * 1024 * 1024,
+        maxFrameBytes - Wire.HEADER_BYTES,
+        Math.min(1024 * 1024, maxFrameBytes - Wire.HEADER_BYTES),
+        true);
   }
 
   public Limits(
@@ -48,10 +57,7 @@ public final class Limits {
     this.flowCountsText = flowCountsText;
   }
 
-  /**
-   * bridgeLimits. Bodies go as one REPLY and text does not count in read windows, as the pages of this
-   * version expect; pages that read BODY_PART and hand text back take bodyPartBytes = 1 MiB and
-   * flowCountsText = true.
-   */
-  public static final Limits BRIDGE = new Limits(16 * 1024 * 1024, 256, 1024, 10_000, 32L * 1024 * 1024);
+  /** bridgeLimits: bodies reach the page in 1 MiB pieces, and text counts in read windows. */
+  public static final Limits BRIDGE =
+      new Limits(16 * 1024 * 1024, 256, 1024, 10_000, 32L * 1024 * 1024, 16L * 1024 * 1024, 16 * 1024 * 1024 - Wire.HEADER_BYTES, 1024 * 1024, true);
 }

@@ -35,6 +35,18 @@ class LinksTest {
   }
 
   @Test
+  void onlyHttpAddressesAreOpened() throws Exception {
+    BridgeHost host = hosts.start(null);
+    Page page = new Page(host);
+    for (String bad : new String[] {"javascript:alert(1)", "file:///etc/passwd", "https://", "https://a b/", "http://x/\u0007"}) {
+      long id = page.call("url.open", "url", bad);
+      assertEquals("bad bridge call: only http and https addresses are opened", Page.err(page.answer(id)).get("message"), bad);
+    }
+    long ok = page.call("url.open", "url", "https://example.com/help?x=1");
+    assertEquals(true, page.answer(ok).containsKey("ok"));
+  }
+
+  @Test
   void theInitialLinkIsHandedOutOnce() throws Exception {
     BridgeHost host = hosts.start(null);
     host.setInitialLink("parvelapp://pair?d=start");
