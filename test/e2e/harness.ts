@@ -44,6 +44,8 @@ function startNative(
   opts: { appDir: string; stateDir: string; ingress?: Ingress; openUrl?: UrlOpen },
 ): Promise<Shell> {
   if (native === 'shell') return startShell({ host: '127.0.0.1', port: 0, ...opts });
+  // The Java core opens no web addresses of its own here (on the phone the app does).
+  if (opts.openUrl !== undefined) throw new Error('the Java core takes no stand-in for the browser');
   return startJavaShell({ appDir: opts.appDir, stateDir: opts.stateDir, ingress: opts.ingress });
 }
 

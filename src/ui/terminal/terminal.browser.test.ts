@@ -65,9 +65,9 @@ interface Rig {
 }
 
 async function rig(
-  route: NativeRoute = shellRoute,
-  opts: { openUrl?: (url: string) => Promise<void> } = {},
+  opts: { openUrl?: (url: string) => Promise<void>; route?: NativeRoute } = {},
 ): Promise<Rig> {
+  const route = opts.route ?? shellRoute;
   const host = await startMac();
   const dir = await tempDir();
   await pairInto(dir, [host], route.native);
@@ -79,9 +79,9 @@ async function rig(
 
   const handle = await startApp({
     stateDir: dir,
+    openUrl: opts.openUrl,
     native: route.native,
     transport: route.transport,
-    openUrl: opts.openUrl,
   });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(8000);
@@ -285,7 +285,7 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
   it.each(nativeRoutes)(
     'types Chinese into a real shell and shows its answer, in the dark terminal colours, through $name',
     async (route) => {
-      const r = await rig(route);
+      const r = await rig({ route });
       const id = await r.createSession();
       await r.open(id);
       const { page } = r;
@@ -628,7 +628,7 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
 
   it('a tapped address opens in the browser only after "打开", and a cancelled one not at all', async () => {
     const opened: string[] = [];
-    const r = await rig(shellRoute, {
+    const r = await rig({
       openUrl: (url) => {
         opened.push(url);
         return Promise.resolve();
