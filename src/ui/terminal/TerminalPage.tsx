@@ -99,10 +99,6 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             timers: platform.timers,
             onKeyboardOpened: () => setKeyboardShown(true),
           }),
-        frames: (callback) => {
-          const id = requestAnimationFrame(callback);
-          return () => cancelAnimationFrame(id);
-        },
         timers: platform.timers,
         openApi: () => {
           const host = readStore.byId(fingerprint);

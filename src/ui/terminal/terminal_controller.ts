@@ -14,7 +14,7 @@ import {
 } from '../../net/terminal_connection';
 import { describeError } from '../common/errors';
 import { applyToggles, encodeEngineKey, type BarKey } from './keys';
-import { OutputBatcher, type FrameScheduler } from './output_batcher';
+import { OutputFeeder } from './output_batcher';
 
 /** What the screen needs of a terminal emulator engine. */
 export interface TerminalEngine {
@@ -23,8 +23,9 @@ export interface TerminalEngine {
   /** The cursor-key mode (DECCKM) the program has set. */
   readonly applicationCursorKeys: boolean;
   /**
-   * Parses the Mac's output (UTF-8 of whole characters); `parsed` reports,
-   * by byte count, each part once it has been taken in, until all is.
+   * Queues the Mac's output (UTF-8 of whole characters) for parsing; `parsed`
+   * reports, by byte count, each part once it has been taken in, until all is.
+   * The engine parses its queue in slices of its own and yields between them.
    */
   write(data: Uint8Array, parsed: (bytes: number) => void): void;
   resize(cols: number, rows: number): void;
@@ -63,7 +64,6 @@ export interface TerminalLink {
 export interface TerminalControllerOptions<E extends TerminalEngine> {
   readonly sessionId: string;
   readonly createEngine: EngineFactory<E>;
-  readonly frames: FrameScheduler;
   readonly timers: Timers;
   /** The Mac's API; undefined when the Mac is no longer paired. */
   readonly openApi: () => Promise<TerminalHostApi> | undefined;
@@ -77,7 +77,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   private readonly _timers: Timers;
   private readonly _openApi: () => Promise<TerminalHostApi> | undefined;
   private readonly _makeConnection: (options: TerminalConnectionOptions) => TerminalLink;
-  private readonly _batcher: OutputBatcher;
+  private readonly _feeder: OutputFeeder;
   private readonly _signal = new ChangeSignal();
 
   private _engine: E;
@@ -96,10 +96,11 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     this._timers = options.timers;
     this._openApi = options.openApi;
     this._makeConnection = options.makeConnection ?? ((o) => new TerminalConnection(o));
-    this._batcher = new OutputBatcher((data, parsed) => this._engine.write(data, parsed), options.frames, {
-      onWritten: (bytes) => {
+    this._feeder = new OutputFeeder((data, parsed) => this._engine.write(data, parsed), {
+      onParsed: (bytes) => {
         if (!this._disposed) this._connection?.consumed(bytes);
       },
+      now: () => options.timers.now(),
     });
     this._engine = this._newEngine();
   }
@@ -240,7 +241,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   // ---- from the connection
 
   private _onOutput(bytes: Uint8Array): void {
-    if (!this._disposed) this._batcher.push(bytes);
+    if (!this._disposed) this._feeder.push(bytes);
   }
 
   /** The Mac starts the screen afresh at its size; that resize is not reported back. */
@@ -250,7 +251,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     const fresh = this._newEngine((engine) => engine.resize(cols, rows));
     old.clearSelection();
     // Output still queued belonged to the old screen; it is done with all the same.
-    this._connection?.consumed(this._batcher.clear());
+    this._connection?.consumed(this._feeder.clear());
     this._engine = fresh;
     fresh.setReadOnly(this.readOnly);
     // The view drops the old engine once the fresh one is in place (see
@@ -293,7 +294,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._batcher.dispose();
+    this._feeder.dispose();
     void this._connection?.close();
     this._engine.clearSelection();
     this._engine.dispose();
