@@ -7,7 +7,7 @@ import type {
 } from '../../net/terminal_connection';
 import type { Timers } from '@parvel/ports';
 import { mainBarKeys, agentBarKeys, type BarKey } from './keys';
-import { feedSlice } from './output_batcher';
+import { feedSlice, type OutputFeeder } from './output_batcher';
 import { TerminalController, type EngineCallbacks, type TerminalEngine } from './terminal_controller';
 
 class FakeEngine implements TerminalEngine {
@@ -459,8 +459,8 @@ describe('feeding a scripted engine on fake time', () => {
       r.link.state('connected');
       const engine = r.engine;
       engine.bytesPerMs = bytesPerMs;
-      const feeder = (r.controller as unknown as { _feeder: import('./output_batcher').OutputFeeder })
-        ._feeder;
+      // The controller's own feeder: what waits outside the engine, and the share the engine may hold.
+      const feeder = (r.controller as unknown as { _feeder: OutputFeeder })._feeder;
       engine.probe = { waiting: () => feeder.queued, share: () => feeder.aheadLimit };
       engine.afterReport = () => expect(r.link.consumedBytes).toBe(engine.parsedBytes);
       // The flood comes in 16 KiB pieces, at most a 512 KiB window ahead of what was handed back.
