@@ -11,11 +11,11 @@ export async function announce(
   out: { readonly isTTY?: boolean; write(text: string): unknown } = process.stdout,
 ): Promise<void> {
   if (out.isTTY === true) {
-    out.write(`Parvel is at ${url}\n`);
+    out.write(`Parvel 已启动，地址：${url}\n`);
     return;
   }
   await fs.mkdir(stateDir, { recursive: true });
   const file = join(stateDir, 'shell-url');
   await writeFileAtomic(file, url + '\n', 0o600);
-  out.write(`Parvel is running; the address to open is in ${file}\n`);
+  out.write(`Parvel 已启动，要打开的地址写在 ${file}\n`);
 }

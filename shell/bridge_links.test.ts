@@ -86,4 +86,25 @@ describe('links and shortcuts over the bridge', () => {
     await expect(platform.shortcuts!.setItems([{ type: 'a\nb', title: 't', icon: 'i' }])).rejects.toThrow();
     expect(ingress.items).toHaveLength(2);
   });
+
+  it('takes a long title or subtitle shortened, where a long type or icon name is refused', async () => {
+    const ingress = new Ingress();
+    const { platform } = await page(ingress);
+    const name = 'Mac mini '.repeat(40);
+    await platform.shortcuts!.setItems([
+      {
+        type: 'desktop:' + 'a'.repeat(64),
+        title: '远程桌面'.repeat(60),
+        subtitle: name,
+        icon: 'ic_shortcut_desktop',
+      },
+    ]);
+    const [item] = ingress.items;
+    expect(item!.subtitle).toBe(name.slice(0, 199) + '…');
+    expect(item!.title).toBe('远程桌面'.repeat(60).slice(0, 199) + '…');
+    await expect(
+      platform.shortcuts!.setItems([{ type: 'connect', title: 't', icon: 'i'.repeat(201) }]),
+    ).rejects.toThrow();
+    expect(ingress.items).toEqual([item]);
+  });
 });

@@ -1,18 +1,26 @@
 // The shortcut menu and the deep-link channel for the page, over the shell's
 // ingress (links and selections from outside, items back to the launcher).
 import { isJsonObject, jsonString, member, type JsonValue } from '@parvel/protocol';
-import type { ShortcutItem } from '@parvel/ports';
+import { shortcutLabel, type ShortcutItem } from '@parvel/ports';
 import { BadCall, str, type BridgePort } from './bridge_port';
 import { Ingress, validShortcut } from './ingress';
 
 /** At most this many items are taken (the app offers four). */
 const MAX_ITEMS = 16;
-const MAX_TEXT = 200;
+/** A type or icon name longer than this is no name of ours. */
+const MAX_NAME = 200;
 
 function text(value: JsonValue | undefined, what: string): string {
   const t = jsonString(value);
-  if (t === undefined || t.length > MAX_TEXT) throw new BadCall(`bad ${what}`);
+  if (t === undefined || t.length > MAX_NAME) throw new BadCall(`bad ${what}`);
   return t;
+}
+
+/** A title or subtitle is shown, not matched: a long one (a Mac's long name) is shortened, not refused. */
+function label(value: JsonValue | undefined, what: string): string {
+  const t = jsonString(value);
+  if (t === undefined) throw new BadCall(`bad ${what}`);
+  return shortcutLabel(t);
 }
 
 function itemsOf(value: JsonValue | undefined): ShortcutItem[] {
@@ -24,8 +32,8 @@ function itemsOf(value: JsonValue | undefined): ShortcutItem[] {
     const subtitle = member(v, 'subtitle');
     return {
       type,
-      title: text(member(v, 'title'), 'title'),
-      subtitle: subtitle === undefined || subtitle === null ? undefined : text(subtitle, 'subtitle'),
+      title: label(member(v, 'title'), 'title'),
+      subtitle: subtitle === undefined || subtitle === null ? undefined : label(subtitle, 'subtitle'),
       icon: text(member(v, 'icon'), 'icon'),
     };
   });

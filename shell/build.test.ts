@@ -27,7 +27,7 @@ beforeEach(async () => {
   builds = [];
   await put('src/app/main.tsx', 'x', 1_000_000);
   await put('protocol/src/json.ts', 'x', 1_000_000);
-  await put('host_core/src/relay/bridge.ts', 'x', 1_000_000);
+  await put('host_core/src/relay/relay_tunnel.ts', 'x', 1_000_000);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -65,6 +65,12 @@ describe('building the app when needed', () => {
     expect(await run({ ...relay, PARVEL_RELAY_PIN: 'cd'.repeat(32) })).toBe(true);
     expect(await run()).toBe(true);
     expect(builds.map((b) => b.pin)).toEqual([undefined, 'ab'.repeat(32), 'cd'.repeat(32), undefined]);
+  });
+
+  it('says why it builds, in Chinese', async () => {
+    const said: string[] = [];
+    await ensureAppBuilt(root, {}, (line) => said.push(line), fakeBuild);
+    expect(said).toEqual(['正在构建应用（还没有构建过）…']);
   });
 
   it('rebuilds when the stamp is unreadable', async () => {

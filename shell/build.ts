@@ -81,13 +81,13 @@ export async function buildReason(
   root: string,
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<string | undefined> {
-  if (!existsSync(join(root, 'dist/app/index.html'))) return 'no built app';
+  if (!existsSync(join(root, 'dist/app/index.html'))) return '还没有构建过';
   const stamp = await readStamp(root);
-  if (stamp === undefined) return 'no build stamp';
+  if (stamp === undefined) return '没有构建记录';
   const want = buildEnv(env);
-  if (BUILD_ENV_KEYS.some((k) => stamp.env[k] !== want[k])) return 'build settings changed';
+  if (BUILD_ENV_KEYS.some((k) => stamp.env[k] !== want[k])) return '构建设置变了';
   const now = await sourceState(root);
-  if (now.newest !== stamp.sources.newest || now.files !== stamp.sources.files) return 'sources changed';
+  if (now.newest !== stamp.sources.newest || now.files !== stamp.sources.files) return '源代码有改动';
   return undefined;
 }
 
@@ -100,7 +100,9 @@ function runVite(root: string, env: NodeJS.ProcessEnv): Promise<void> {
       stdio: 'inherit',
     });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code})`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`构建应用失败（vite 的退出码 ${code}）`)),
+    );
   });
 }
 
@@ -113,7 +115,7 @@ export async function ensureAppBuilt(
 ): Promise<boolean> {
   const reason = await buildReason(root, env);
   if (reason === undefined) return false;
-  log(`building the app (${reason})…`);
+  log(`正在构建应用（${reason}）…`);
   // Taken before the build, so an edit made while it runs is seen next time.
   const sources = await sourceState(root);
   await build(root, env);

@@ -12,7 +12,19 @@ import { isJsonObject, jsonString, member, parseJson } from '@parvel/protocol';
 import type { ShortcutItem } from '@parvel/ports';
 import { configDir, writeFileAtomic } from '../src/platform/node/stores';
 import { installDesktopEntry, removeDesktopEntry, updateDesktopEntry } from './desktop_entry';
-import { AlreadyRunning, handOver, listenHandover, type Handover } from './handover';
+import { systemTimers } from '../src/platform/node/timers';
+import {
+  AlreadyRunning,
+  handOver,
+  handoverSocketPath,
+  listenHandover,
+  socketPathTooLongText,
+  trustStateFolder,
+  UntrustedState,
+  type Handover,
+  type HandoverOptions,
+  type HandoverServer,
+} from './handover';
 import { describeLink, Ingress, validLink, validShortcut } from './ingress';
 import { launchApp, type Launched } from './launch';
 
@@ -92,9 +104,79 @@ export interface CliOptions {
   readonly log?: (line: string) => void;
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The command a launcher entry runs to reach this copy of Parvel. */
 function parvelCommand(root: string): string[] {
   return [process.execPath, join(root, 'bin', 'parvel.mjs')];
+}
+
+const SHORTER = '把 PARVEL_HOME 设成更短的路径即可';
+
+/** How long a start waits for another start that holds the instance to open its socket. */
+const CLAIM_WAIT_MS = 10_000;
+export const CLAIM_RETRY_MS = 50;
+
+export type Claim =
+  | { readonly kind: 'shell'; readonly server: HandoverServer }
+  | { readonly kind: 'handed'; readonly code: number };
+
+/**
+ * Hands `handover` to the shell running for this state folder, or becomes
+ * that shell. Two starts at once end with one shell: the one that takes the
+ * instance listens, the other hands over to it once it listens.
+ */
+export async function claimOrHandOver(
+  stateDir: string,
+  handover: Handover,
+  take: (h: Handover) => boolean,
+  log: (line: string) => void,
+  options: HandoverOptions = {},
+): Promise<Claim> {
+  const timers = options.timers ?? systemTimers;
+  const until = timers.now() + CLAIM_WAIT_MS;
+  for (;;) {
+    const result = await handOver(stateDir, handover, options);
+    switch (result) {
+      case 'delivered':
+        log(
+          handover.kind === 'link'
+            ? `已把${describeLink(handover.link)}交给正在运行的 Parvel`
+            : '已交给正在运行的 Parvel',
+        );
+        return { kind: 'handed', code: 0 };
+      case 'refused':
+        log('正在运行的 Parvel 拒绝了这个请求');
+        return { kind: 'handed', code: 1 };
+      case 'busy':
+        // Its other hand-overs are done or cut within their deadline.
+        if (timers.now() >= until) {
+          log('正在运行的 Parvel 同时收到的请求太多，请稍后再试');
+          return { kind: 'handed', code: 1 };
+        }
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, CLAIM_RETRY_MS));
+        continue;
+      case 'none':
+        break;
+    }
+    try {
+      return { kind: 'shell', server: await listenHandover(stateDir, take, options) };
+    } catch (e) {
+      if (!(e instanceof AlreadyRunning)) throw e;
+    }
+    // Another start holds the instance: it listens in a moment, unless it cannot.
+    if (handoverSocketPath(stateDir) === undefined) {
+      log(`另一个 Parvel 正在运行，但${socketPathTooLongText(stateDir)}，没法把这个请求交给它；${SHORTER}`);
+      return { kind: 'handed', code: 1 };
+    }
+    if (timers.now() >= until) {
+      log('另一个 Parvel 正在启动，但一直没有应答，请稍后再试');
+      return { kind: 'handed', code: 1 };
+    }
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, CLAIM_RETRY_MS));
+  }
 }
 
 /** Runs the command; resolves with the exit code, or never for a shell that keeps running. */
@@ -108,34 +190,29 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
     case 'usage':
       log(`${command.problem}\n${USAGE}`);
       return 2;
-    case 'install-desktop-entry': {
-      const items = await readItems(stateDir);
-      const path = await installDesktopEntry(entry, items.length > 0 ? items : defaultItems);
-      log(`已写入启动器条目 ${path}`);
-      return 0;
-    }
+    case 'install-desktop-entry':
+      try {
+        const items = await readItems(stateDir);
+        const path = await installDesktopEntry(entry, items.length > 0 ? items : defaultItems);
+        log(`已写入启动器条目 ${path}`);
+        return 0;
+      } catch (e) {
+        log(`没能写入启动器条目：${errorText(e)}`);
+        return 1;
+      }
     case 'remove-desktop-entry':
-      log((await removeDesktopEntry(entry)) ? '已移除启动器条目' : '没有找到本应用写入的启动器条目');
-      return 0;
+      try {
+        log((await removeDesktopEntry(entry)) ? '已移除启动器条目' : '没有找到本应用写入的启动器条目');
+        return 0;
+      } catch (e) {
+        log(`没能移除启动器条目：${errorText(e)}`);
+        return 1;
+      }
     case 'start':
       break;
   }
 
   const handover = command.handover;
-  const result = await handOver(stateDir, handover);
-  if (result === 'delivered') {
-    log(
-      handover.kind === 'link'
-        ? `已把${describeLink(handover.link)}交给正在运行的 Parvel`
-        : '已交给正在运行的 Parvel',
-    );
-    return 0;
-  }
-  if (result === 'refused') {
-    log('正在运行的 Parvel 拒绝了这个请求');
-    return 1;
-  }
-
   const ingress = new Ingress(
     handover.kind === 'link' ? handover.link : undefined,
     handover.kind === 'shortcut' ? handover.type : undefined,
@@ -143,12 +220,21 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
   // Hand-overs may come while the app is still being started; the window comes forward once there is one.
   const launched: { app?: Launched } = {};
   const raise = () => launched.app?.raise() ?? Promise.resolve();
-  const server = await listenHandover(stateDir, handoverTaker(ingress, raise)).catch((e: unknown) => {
-    // Another shell took the socket between our look and our listen.
-    if (e instanceof AlreadyRunning) return undefined;
-    throw e;
-  });
-  if (server === undefined) return (await handOver(stateDir, handover)) === 'delivered' ? 0 : 1;
+  let server: HandoverServer;
+  try {
+    await trustStateFolder(stateDir);
+    const claim = await claimOrHandOver(stateDir, handover, handoverTaker(ingress, raise), log);
+    if (claim.kind === 'handed') return claim.code;
+    server = claim.server;
+  } catch (e) {
+    if (!(e instanceof UntrustedState)) throw e;
+    log(e.message);
+    return 1;
+  }
+  if (server.path === undefined)
+    log(
+      `${socketPathTooLongText(stateDir)}：再次启动 Parvel 时交来的链接或快捷方式，这一个收不到；${SHORTER}`,
+    );
 
   ingress.watchItems((items) => {
     void writeFileAtomic(join(stateDir, ITEMS_FILE), JSON.stringify(items), 0o600)
@@ -157,7 +243,7 @@ export async function runCli(args: readonly string[], options: CliOptions): Prom
   });
   const app = await launchApp({ root: options.root, env, stateDir, log, ingress });
   launched.app = app;
-  log('Ctrl-C stops Parvel');
+  log('按 Ctrl-C 退出 Parvel');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void Promise.all([server.close(), app.close()]).then(() => process.exit(0)));
   }

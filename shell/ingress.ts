@@ -31,7 +31,7 @@ export function validShortcut(type: string): boolean {
 
 /** What a log may say about a link: its length, never its text. */
 export function describeLink(link: string): string {
-  return `a link of ${link.length} characters`;
+  return `一个 ${link.length} 个字符的链接`;
 }
 
 export class Ingress {

@@ -19,6 +19,9 @@ describe('PARVEL_PORT', () => {
   });
 });
 
+/** Whether a line shown to the user is in Chinese, but for the product's name. */
+const chineseOnly = (text: string) => !/[A-Za-z]/.test(text.replaceAll('Parvel', ''));
+
 describe('telling the user where the app is', () => {
   const url = 'http://127.0.0.1:4242/#k=SECRET';
 
@@ -33,9 +36,11 @@ describe('telling the user where the app is', () => {
         if (isTTY) {
           expect(printed).toContain(url);
           await expect(stat(file)).rejects.toThrow();
+          expect(chineseOnly(printed.replace(url, ''))).toBe(true);
         } else {
           expect(printed).not.toContain('SECRET');
           expect(printed).toContain(file);
+          expect(chineseOnly(printed.replace(file, ''))).toBe(true);
           expect((await readFile(file, 'utf8')).trim()).toBe(url);
           expect((await stat(file)).mode & 0o777).toBe(0o600);
         }

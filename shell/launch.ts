@@ -14,7 +14,7 @@ export function portFromEnv(env: Env): number {
   const text = env['PARVEL_PORT'];
   if (text === undefined || text === '') return 0;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PARVEL_PORT is not a port: ${text}`);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PARVEL_PORT 不是端口号：${text}`);
   return port;
 }
 
@@ -51,12 +51,12 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
   let window: AppWindowKeeper | undefined;
   if (hasDisplay(env)) {
     const browser = findBrowser(env);
-    if (browser === undefined) log('no Chromium or Chrome found (PARVEL_BROWSER chooses one)');
+    if (browser === undefined) log('没有找到 Chromium 或 Chrome（可以用 PARVEL_BROWSER 指定一个）');
     else {
       window = await AppWindowKeeper.start(() =>
         openAppWindow({ url: shell.url, stateDir: shell.stateDir, browser, env }),
       );
-      log(`opened the app window with ${browser}`);
+      log(`已用 ${browser} 打开应用窗口`);
     }
   }
   if (window === undefined) await announce(shell.url, shell.stateDir);

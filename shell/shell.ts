@@ -18,6 +18,7 @@ import { createNodeNetPlatform } from '../src/platform/node/net';
 import { configDir } from '../src/platform/node/stores';
 import { linksPort } from './bridge_links';
 import { BridgeSession, shellPorts } from './bridge_session';
+import { urlPort, type UrlOpen } from './bridge_url';
 import { Ingress } from './ingress';
 import { sendStatus, staticHandler } from './static';
 import { shellStores } from './stores';
@@ -40,6 +41,8 @@ export interface ShellOptions {
   readonly secret?: string;
   /** Links and shortcut selections from outside, and the items the app publishes. */
   readonly ingress?: Ingress;
+  /** How web addresses the page opens leave it; the system's browser by default. */
+  readonly openUrl?: UrlOpen;
 }
 
 export interface Shell {
@@ -92,7 +95,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   if (!isIPv4(host) || !host.startsWith('127.'))
     throw new Error(`the shell listens on loopback only, not ${host}`);
   const appDir = await fs.realpath(resolve(options.appDir ?? 'dist/app')).catch(() => {
-    throw new Error(`no built app in ${options.appDir ?? 'dist/app'}`);
+    throw new Error(`${options.appDir ?? 'dist/app'} 里没有构建好的应用`);
   });
   const stateDir = options.stateDir ?? configDir();
   const net = options.net ?? createNodeNetPlatform();
@@ -101,7 +104,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const serveFile = staticHandler(appDir);
   const sessions = new Set<BridgeSession>();
   const ingress = options.ingress ?? new Ingress();
-  const ports = [...shellPorts, linksPort(ingress)];
+  const ports = [...shellPorts, linksPort(ingress), urlPort(options.openUrl)];
 
   let allowedHosts: ReadonlySet<string> = new Set();
   let origin = '';

@@ -4,5 +4,10 @@
 // shortcut to the Parvel already running. See cli.ts for the commands.
 import { repositoryRoot, runCli } from './cli';
 
-const code = await runCli(process.argv.slice(2), { root: repositoryRoot });
-process.exit(code);
+try {
+  process.exit(await runCli(process.argv.slice(2), { root: repositoryRoot }));
+} catch (e) {
+  // What the user can mend is said in runCli; this is the rest, said plainly rather than as a stack.
+  console.error(`Parvel 没能启动：${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

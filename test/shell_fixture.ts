@@ -1,12 +1,33 @@
 // A shell started in this process over a tiny app, and page-side bridges to
 // it made with ws's client (Node has no WebSocket of its own).
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { UrlOpen } from '../shell/bridge_url';
 import type { Ingress } from '../shell/ingress';
 import { startShell, type Shell } from '../shell/shell';
 import { connectBridge, type BridgePlatform, type BridgeSocketConstructor } from '../src/platform/web/bridge';
+
+/** A socket file nobody listens on any more, as a shell killed hard leaves it. */
+export async function deadSocket(path: string): Promise<void> {
+  // A server removes the name it listened on when it closes; a second name of the same socket stays.
+  const dead = createServer();
+  const first = path + '.first';
+  await new Promise<void>((r) => dead.listen(first, r));
+  await link(first, path);
+  await new Promise((r) => dead.close(r));
+  // The listening socket is closed a moment after the server says so: wait until a connection is refused.
+  while (
+    await new Promise<boolean>((resolve) => {
+      const s = createConnection(path);
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    })
+  )
+    await new Promise((r) => setImmediate(r));
+}
 
 export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), `parvel-${prefix}-`));
@@ -48,12 +69,12 @@ export interface TestShell {
 }
 
 export async function startTestShell(
-  options: { stateDir?: string; appDir?: string; ingress?: Ingress } = {},
+  options: { stateDir?: string; appDir?: string; ingress?: Ingress; openUrl?: UrlOpen } = {},
 ): Promise<TestShell> {
   const appDir = options.appDir ?? (await appFixture());
   const stateDir = options.stateDir ?? (await tempDir('state'));
   const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
-  const shell = await startShell({ appDir, stateDir, ingress: options.ingress });
+  const shell = await startShell({ appDir, stateDir, ingress: options.ingress, openUrl: options.openUrl });
   const bridges: BridgePlatform[] = [];
   return {
     shell,

@@ -1,3 +1,3 @@
 export * from './relay/relay_client';
-export * from './relay/bridge';
+export * from './relay/relay_tunnel';
 export * from './relay/lookup';

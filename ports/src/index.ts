@@ -9,3 +9,4 @@ export * from './read_window';
 export * from './links';
 export * from './keepalive';
 export * from './system_ui';
+export * from './url_opener';

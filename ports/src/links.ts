@@ -13,6 +13,22 @@ export interface ShortcutItem {
   readonly icon: string;
 }
 
+/** The longest title or subtitle a platform takes for a shortcut item, in UTF-16 code units. */
+export const SHORTCUT_TEXT_MAX = 200;
+
+/**
+ * `text` as a shortcut's title or subtitle: whole when it fits in `max`
+ * UTF-16 code units, else its longest beginning of at most `max - 1` units
+ * that does not end between the two halves of a surrogate pair, and "…".
+ */
+export function shortcutLabel(text: string, max: number = SHORTCUT_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + '…';
+}
+
 export interface ShortcutPort {
   /** Replaces all of the app's shortcut items. */
   setItems(items: readonly ShortcutItem[]): Promise<void>;

@@ -4,6 +4,7 @@ import type { MediaPort } from './media';
 import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
 import type { Timers } from './timers';
+import type { UrlOpenerPort } from './url_opener';
 
 /** The link to a native side that the platform is reached through (a page and its shell). */
 export interface NativeLink {
@@ -27,4 +28,6 @@ export interface Platform {
   readonly shortcuts?: ShortcutPort;
   /** The deep-link channel; absent where the platform has none. */
   readonly links?: LinksPort;
+  /** Opens web addresses outside the app; absent where the platform cannot. */
+  readonly urlOpener?: UrlOpenerPort;
 }

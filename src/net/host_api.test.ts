@@ -18,7 +18,8 @@ import {
 } from '@parvel/ports';
 import { createNodeNetPlatform } from '../platform/node/net';
 import { systemTimers } from '../platform/node/timers';
-import { HostApi, HostApiException, messages, relayDelay, type Bridge } from './host_api';
+import { HostApi, HostApiException, messages, relayDelay } from './host_api';
+import type { RelayTunnel } from './relay_tunnel';
 
 // A scripted network: each "host:port" answers as its behaviour says, on fake time.
 type Behaviour =
@@ -113,7 +114,7 @@ function makeApi(
   opts: { candidates: string[]; relay?: RelayInfo; onAddress?: (h: string) => void },
 ) {
   const bridges: Array<{ closed: boolean }> = [];
-  const startBridge = vi.fn(async (): Promise<Bridge> => {
+  const startRelayTunnel = vi.fn(async (): Promise<RelayTunnel> => {
     const b = { closed: false };
     bridges.push(b);
     return {
@@ -124,7 +125,7 @@ function makeApi(
     };
   });
   const api = new HostApi(
-    { net, timers: systemTimers, startBridge },
+    { net, timers: systemTimers, startRelayTunnel },
     {
       fingerprint: FP,
       port: 4443,
@@ -134,7 +135,7 @@ function makeApi(
       onAddress: opts.onAddress,
     },
   );
-  return { api, startBridge, bridges };
+  return { api, startRelayTunnel, bridges };
 }
 
 beforeEach(() => {
@@ -210,11 +211,15 @@ describe('address racing', () => {
     const net = new ScriptedNet();
     net.set('127.0.0.1:7000', { kind: 'answer', after: 10, body: INFO });
     const onAddress = vi.fn();
-    const { api, startBridge } = makeApi(net, { candidates: ['127.0.0.5', '127.0.0.6'], relay, onAddress });
+    const { api, startRelayTunnel } = makeApi(net, {
+      candidates: ['127.0.0.5', '127.0.0.6'],
+      relay,
+      onAddress,
+    });
     const p = api._resolve();
     await vi.advanceTimersByTimeAsync(20);
     await expect(p).resolves.toEqual({ host: '127.0.0.1', port: 7000, relayed: true });
-    expect(startBridge).toHaveBeenCalledTimes(1);
+    expect(startRelayTunnel).toHaveBeenCalledTimes(1);
     expect(onAddress).not.toHaveBeenCalled();
     const probe = net.requests.find((r) => r.url.includes(':7000'));
     expect(probe?.openTimeoutMs).toBe(8000);
@@ -225,12 +230,12 @@ describe('address racing', () => {
     const net = new ScriptedNet();
     net.set('127.0.0.1:4443', { kind: 'answer', after: 2500, body: INFO });
     net.set('127.0.0.1:7000', { kind: 'answer', after: 3000, body: INFO });
-    const { api, startBridge } = makeApi(net, { candidates: ['127.0.0.1'], relay });
+    const { api, startRelayTunnel } = makeApi(net, { candidates: ['127.0.0.1'], relay });
     const p = api._resolve();
     await vi.advanceTimersByTimeAsync(relayDelay - 1);
-    expect(startBridge).not.toHaveBeenCalled();
+    expect(startRelayTunnel).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(startBridge).toHaveBeenCalledTimes(1);
+    expect(startRelayTunnel).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(p).resolves.toEqual({ host: '127.0.0.1', port: 4443, relayed: false });
   });

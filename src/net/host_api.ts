@@ -30,7 +30,7 @@ import {
 import type { Timers } from '@parvel/ports';
 import { AddressRace, type Endpoint } from './address_race';
 import { HostRecord } from './host_record';
-import { defaultRelayTunnel, RelayTunnelSlot, type RelayTunnel, type StartRelayTunnel } from './relay_tunnel';
+import { defaultRelayTunnel, RelayTunnelSlot, type StartRelayTunnel } from './relay_tunnel';
 
 export { relayDelay, type Endpoint } from './address_race';
 export type { RelayTunnel, StartRelayTunnel } from './relay_tunnel';
@@ -47,16 +47,11 @@ export class HostApiException extends Error {
   }
 }
 
-/** The older name of `RelayTunnel`. */
-export type Bridge = RelayTunnel;
-
 export interface HostApiDeps {
   readonly net: NetPlatform;
   readonly timers: Timers;
   /** Starts the relay tunnel; by default the platform's own, else `RelayBridge.start` on `net`. */
   readonly startRelayTunnel?: StartRelayTunnel;
-  /** The older name of `startRelayTunnel`. */
-  readonly startBridge?: StartRelayTunnel;
 }
 
 export interface HostApiTarget {
@@ -147,7 +142,7 @@ export class HostApi {
     this.relay = target.relay;
     this.token = target.token;
     this.onAddress = target.onAddress;
-    const start = deps.startRelayTunnel ?? deps.startBridge ?? defaultRelayTunnel(deps.net);
+    const start = deps.startRelayTunnel ?? defaultRelayTunnel(deps.net);
     this._relayTunnel = this.relay !== undefined ? new RelayTunnelSlot(this.relay, start) : undefined;
   }
 

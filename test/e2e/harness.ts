@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../devhost/host/host';
+import type { UrlOpen } from '../../shell/bridge_url';
 import type { Ingress } from '../../shell/ingress';
 import { startShell } from '../../shell/shell';
 import { CHROMIUM, launchChromium as launch, newPhoneContext } from '../support/phone_browser';
@@ -69,6 +70,8 @@ export async function startApp(
     browserArgs?: readonly string[];
     /** Links and shortcut selections for the app, as the shell's command line makes them. */
     ingress?: Ingress;
+    /** Stands in for the system's browser when the app opens a web address. */
+    openUrl?: UrlOpen;
   } = {},
 ): Promise<AppHandle> {
   const { appDir } = e2eConfig();
@@ -76,7 +79,8 @@ export async function startApp(
   const own = opts.browserArgs === undefined ? undefined : await launch(opts.browserArgs);
   const b = own ?? (await sharedBrowser());
   const context = await newPhoneContext(b, { colorScheme: opts.colorScheme });
-  let shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir, ingress: opts.ingress });
+  const shellOptions = { host: '127.0.0.1', port: 0, appDir, stateDir, openUrl: opts.openUrl };
+  let shell = await startShell({ ...shellOptions, ingress: opts.ingress });
   let page = await openPage(context, shell);
   const handle: AppHandle = {
     get page() {
@@ -93,7 +97,7 @@ export async function startApp(
     async restart() {
       await page.close();
       await shell.close();
-      shell = await startShell({ host: '127.0.0.1', port: 0, appDir, stateDir });
+      shell = await startShell(shellOptions);
       page = await openPage(context, shell);
       return page;
     },

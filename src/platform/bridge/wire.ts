@@ -33,6 +33,10 @@
 //   prefs.remove  key                                 -> null
 //   secure.read   key -> string | null; secure.write key, value; secure.delete key
 //   device.hostName                                   -> string
+//   url.open      url                                 -> null: opens url in the system's
+//                 browser; the page asks the user first. Only http and https
+//                 addresses of at most 4096 characters, without white space or
+//                 control characters; anything else is refused as a protocol error.
 // Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
 // reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.pause, tcp.resume, tcp.close (a
 // listener), relay.close.

@@ -10,6 +10,7 @@ import { bridgedLinks } from './bridge_links';
 import { openRelayTunnel } from './bridge_relay';
 import { bridgedDevice, bridgedStores } from './bridge_stores';
 import { installTcp, listenLoopback } from './bridge_tcp';
+import { bridgedUrlOpener } from './bridge_url';
 import { systemTimers } from './timers';
 
 export type { BridgeSocket } from './bridge_core';
@@ -80,6 +81,7 @@ function platformOf(bridge: Bridge): BridgePlatform {
     timers: systemTimers,
     native: bridge,
     ...bridgedLinks(bridge),
+    urlOpener: bridgedUrlOpener(bridge),
     close: () => bridge.close(),
   };
 }

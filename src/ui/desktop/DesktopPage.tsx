@@ -15,14 +15,11 @@ import { confirm } from '../common/confirm';
 import { readClipboardText, writeClipboardText } from '../common/clipboard';
 import { useNavigator } from '../nav/NavigatorHost';
 import { DockStrip } from './Dock';
-import {
-  AppMenuSheet,
-  LauncherSheet,
-  MenuSheet,
-  QuickActionsScope,
-  QuickActionsSheet,
-  WindowsSheet,
-} from './DesktopSheets';
+import { AppMenuSheet } from './AppMenuSheet';
+import { LauncherSheet } from './LauncherSheet';
+import { MenuSheet } from './MenuSheet';
+import { QuickActionsScope, QuickActionsSheet } from './QuickActionsSheet';
+import { WindowsSheet } from './WindowsSheet';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';

@@ -68,9 +68,16 @@ function setup(hosts: HostRecord[] = [mac(A, 'Studio')]) {
   const store = new FakeStore();
   store.hosts = hosts;
   const published: ShortcutItem[][] = [];
+  const refusals = { left: 0 };
   let select: ((type: string) => void) | undefined;
   const service: ShortcutPort = {
-    setItems: async (items) => void published.push([...items]),
+    setItems: async (items) => {
+      if (refusals.left > 0) {
+        refusals.left--;
+        throw new Error('the platform refused the items');
+      }
+      published.push([...items]);
+    },
     onSelect: (handler) => (select = handler),
   };
   const nav = new FakeNav();
@@ -101,7 +108,17 @@ function setup(hosts: HostRecord[] = [mac(A, 'Studio')]) {
     await vi.waitFor(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { store, published, select: (t: string) => select!(t), nav, navigator, messages, frame, shortcuts };
+  return {
+    store,
+    published,
+    refusals,
+    select: (t: string) => select!(t),
+    nav,
+    navigator,
+    messages,
+    frame,
+    shortcuts,
+  };
 }
 
 describe('HomeShortcuts items', () => {
@@ -141,6 +158,26 @@ describe('HomeShortcuts items', () => {
       expect(published).toHaveLength(2);
       expect(published[1]!.map((i) => i.subtitle)).toEqual([subtitle, subtitle, subtitle, undefined]);
     }
+  });
+
+  it('offers a Mac with a very long name its actions, under a shortened name', () => {
+    const name = 'Studio de Marie-Thérèse '.repeat(10);
+    const { published } = setup([mac(A, name)]);
+    const subtitles = published[0]!.map((i) => i.subtitle);
+    expect(subtitles).toEqual([...Array<string>(3).fill(name.slice(0, 199) + '…'), undefined]);
+  });
+
+  it('tries again at the next change when the platform refused the items', async () => {
+    const { store, published, refusals } = setup([]);
+    refusals.left = 1;
+    store.change((s) => s.hosts.push(mac(A, 'Studio')));
+    // Lets the refusal be handled.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(refusals.left).toBe(0);
+    expect(published).toHaveLength(1);
+    // A change that would not republish by itself does now.
+    store.change((s) => (s.desktopFit = true));
+    expect(published.at(-1)!.map((i) => i.subtitle)).toEqual(['Studio', 'Studio', 'Studio', undefined]);
   });
 
   it('stops following the store once disposed', () => {

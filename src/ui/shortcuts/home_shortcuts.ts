@@ -1,7 +1,7 @@
 // The app's shortcut menu (a phone's home-screen long-press menu, the desktop
 // launcher's actions) for the Mac used last, and what a selection opens.
 import { CreateSessionRequest, type SessionInfo } from '@parvel/protocol';
-import type { ShortcutItem, ShortcutPort } from '@parvel/ports';
+import { shortcutLabel, type ShortcutItem, type ShortcutPort } from '@parvel/ports';
 import type { HostRecord } from '../../net/host_record';
 import { describeError } from '../common/errors';
 import type { Handle } from '../nav/handles';
@@ -56,20 +56,12 @@ export function shortcutItems(host: HostRecord | undefined): ShortcutItem[] {
   };
   if (host === undefined) return [connect];
   const fp = host.fingerprint;
+  // A Mac's name may be longer than a platform shows or takes: it is shortened, never a reason to offer nothing.
+  const name = shortcutLabel(host.name);
   return [
-    {
-      type: 'desktop:' + fp,
-      title: shortcutTitles.desktop,
-      subtitle: host.name,
-      icon: 'ic_shortcut_desktop',
-    },
-    { type: 'claude:' + fp, title: shortcutTitles.claude, subtitle: host.name, icon: 'ic_shortcut_ai' },
-    {
-      type: 'terminal:' + fp,
-      title: shortcutTitles.terminal,
-      subtitle: host.name,
-      icon: 'ic_shortcut_terminal',
-    },
+    { type: 'desktop:' + fp, title: shortcutTitles.desktop, subtitle: name, icon: 'ic_shortcut_desktop' },
+    { type: 'claude:' + fp, title: shortcutTitles.claude, subtitle: name, icon: 'ic_shortcut_ai' },
+    { type: 'terminal:' + fp, title: shortcutTitles.terminal, subtitle: name, icon: 'ic_shortcut_terminal' },
     connect,
   ];
 }
@@ -105,7 +97,10 @@ export class HomeShortcuts<N extends ShortcutNavigator> {
     // Only a change of the Mac or of its name republishes.
     if (key === this._lastKey) return;
     this._lastKey = key;
-    void this.deps.service.setItems(shortcutItems(host)).catch(() => undefined);
+    void this.deps.service.setItems(shortcutItems(host)).catch(() => {
+      // Not published: the next change of the store tries again.
+      if (this._lastKey === key) this._lastKey = undefined;
+    });
   }
 
   _open(type: string): void {

@@ -6,11 +6,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { useKeepBarsClear } from '../nav/bar_clearance';
 import { argbToCss } from '../theme/colors';
-import { agentBarKeys, mainBarKeys, type BarKey } from './keys';
+import { agentBarKeys, agentChords, mainBarKeys, type BarKey, type ChordKey } from './keys';
 
 const barBackground = argbToCss(0xff0f1015);
 const keyBackground = argbToCss(0xff22242b);
 const rowHeight = 44;
+const chordDivider = 'rgba(255, 255, 255, 0.18)';
 
 export interface KeyBarProps {
   readonly ctrl: boolean;
@@ -18,6 +19,8 @@ export interface KeyBarProps {
   readonly onCtrl: () => void;
   readonly onAlt: () => void;
   readonly onKey: (key: BarKey) => void;
+  /** A chord of the agent row. */
+  readonly onChord: (chord: ChordKey) => void;
   readonly onKeyboard: () => void;
   readonly showAgentRow: boolean;
 }
@@ -103,7 +106,7 @@ function Row({ children, label }: { children: ReactNode; label: string }) {
 }
 
 /** The keys a phone keyboard lacks, the Ctrl and Alt toggles, and the keyboard key. */
-export function KeyBar({ ctrl, alt, onCtrl, onAlt, onKey, onKeyboard, showAgentRow }: KeyBarProps) {
+export function KeyBar({ ctrl, alt, onCtrl, onAlt, onKey, onChord, onKeyboard, showAgentRow }: KeyBarProps) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const agentBackground = alpha(theme.palette.scheme.primaryContainer, 0.35);
@@ -120,6 +123,16 @@ export function KeyBar({ ctrl, alt, onCtrl, onAlt, onKey, onKeyboard, showAgentR
               hint={key.hint}
               background={agentBackground}
               onPress={() => onKey(key)}
+            />
+          ))}
+          <Box aria-hidden sx={{ flex: 'none', width: '1px', height: 22, backgroundColor: chordDivider }} />
+          {agentChords.map((chord) => (
+            <Key
+              key={chord.label}
+              label={chord.label}
+              hint={chord.hint}
+              background={agentBackground}
+              onPress={() => onChord(chord)}
             />
           ))}
         </Row>

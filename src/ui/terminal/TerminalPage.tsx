@@ -40,9 +40,10 @@ import { argbToCss } from '../theme/colors';
 import { buildAppTheme } from '../theme/theme';
 import { installTerminalBenchHook } from '../page_hooks';
 import { KeyBar } from './KeyBar';
+import { SearchBar } from './SearchBar';
 import { presetHasAgentKeys } from './keys';
 import { TerminalController } from './terminal_controller';
-import { clampFontSize, terminalBackground, XtermEngine } from './xterm_engine';
+import { clampFontSize, terminalBackground, terminalSearchColors, XtermEngine } from './xterm_engine';
 
 export interface TerminalPageProps {
   /** The Mac, by its fingerprint in the host store. */
@@ -87,7 +88,10 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
   keyboardShownRef.current = keyboardShown;
   const [info, setInfo] = useState<SessionInfo | undefined>(session);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [searching, setSearching] = useState(false);
   const viewRef = useRef<HTMLDivElement>(null);
+  // The engines are made once per reset; a tapped address reaches the screen's current handler.
+  const linkRef = useRef<(url: string) => void>(undefined);
 
   const [controller] = useState(
     () =>
@@ -98,6 +102,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             fontSize: readStore.fontSize,
             timers: platform.timers,
             onKeyboardOpened: () => setKeyboardShown(true),
+            onLink: (url) => linkRef.current?.(url),
           }),
         timers: platform.timers,
         openApi: () => {
@@ -193,6 +198,33 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
     }
   };
 
+  // One question at a time, however often the address is tapped.
+  const askingLink = useRef(false);
+  const _openLink = async (url: string) => {
+    if (askingLink.current) return;
+    askingLink.current = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await confirm('打开链接？', `将在浏览器中打开：\n${url}`, '打开', undefined, {
+        destructive: false,
+      });
+    } finally {
+      askingLink.current = false;
+    }
+    if (!confirmed || !shown()) return;
+    const opener = platform.urlOpener;
+    if (opener === undefined) {
+      showSnack('这台设备上无法打开链接');
+      return;
+    }
+    try {
+      await opener.open(url);
+    } catch (error) {
+      if (shown()) showSnack(describeError(error));
+    }
+  };
+  linkRef.current = (url) => void _openLink(url);
+
   const _toggleKeyboard = () => {
     if (engine.term.element === undefined) return;
     if (keyboardShown) engine.blur();
@@ -268,6 +300,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
               onClose={() => setMenuAnchor(null)}
               disableAutoFocusItem
             >
+              <MenuItem onClick={menuAction(() => setSearching(true))}>在输出中查找</MenuItem>
               <MenuItem onClick={menuAction(() => void _copySelection())}>复制所选文字</MenuItem>
               <MenuItem onClick={menuAction(() => changeFontSize(1))}>放大字体</MenuItem>
               <MenuItem onClick={menuAction(() => changeFontSize(-1))}>缩小字体</MenuItem>
@@ -292,6 +325,16 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             onRetry={() => controller.reconnectNow()}
             onBack={close}
           />
+          {searching && (
+            <SearchBar
+              engine={engine}
+              onClose={() => {
+                setSearching(false);
+                // Typing goes back to the terminal, as it was before the search.
+                if (keyboardShownRef.current) engine.focus();
+              }}
+            />
+          )}
           <Box
             ref={viewRef}
             data-testid="terminal-view"
@@ -299,7 +342,9 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             sx={{
               flex: 1,
               minHeight: 0,
-              overflow: 'hidden',
+              // Clipped, not a scroll box: while the box shrinks (a bar above it
+              // opening) the browser would otherwise scroll the terminal up in it.
+              overflow: 'clip',
               backgroundColor: background,
               touchAction: 'none',
               cursor: 'text',
@@ -308,6 +353,11 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
               // A phone terminal scrolls by touch and shows no desktop scrollbar strip.
               '& .xterm-scrollable-element > .scrollbar': { display: 'none' },
               '& .xterm-viewport': { scrollbarWidth: 'none' },
+              // Search hits read black on their highlight; the renderer writes the
+              // highlight as an inline colour and has no text colour for it.
+              [`& .xterm-rows span[style*="background-color:${terminalSearchColors.match}"]`]: {
+                color: `${terminalSearchColors.matchText} !important`,
+              },
             }}
           />
           <KeyBar
@@ -316,6 +366,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             onCtrl={() => controller.toggleCtrl()}
             onAlt={() => controller.toggleAlt()}
             onKey={(key) => controller._onBarKey(key)}
+            onChord={(chord) => controller._onChord(chord)}
             onKeyboard={_toggleKeyboard}
             showAgentRow={presetHasAgentKeys(info?.preset)}
           />

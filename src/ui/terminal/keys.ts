@@ -104,6 +104,27 @@ export const agentBarKeys: readonly BarKey[] = [
   { label: '@', text: '@', hint: '引用文件' },
 ];
 
+/** A one-tap chord of the agent row: key presses sent one after another, a short pause apart. */
+export interface ChordKey {
+  readonly label: string;
+  /** The bytes of each press, in order. */
+  readonly presses: readonly string[];
+  readonly hint: string;
+}
+
+/**
+ * Between two presses of a chord: long enough that the program reads them as
+ * two presses (a lone Esc, not the start of an escape sequence), well inside
+ * the 300 ms in which the agents take a second Ctrl-C as "exit".
+ */
+export const chordGapMs = 100;
+
+export const agentChords: readonly ChordKey[] = [
+  { label: '中断', presses: ['\x1b'], hint: '按一次 Esc：中断助手正在做的事' },
+  { label: '撤回', presses: ['\x1b', '\x1b'], hint: '按两次 Esc：撤回到之前的消息' },
+  { label: '退出', presses: ['\x03', '\x03'], hint: '连按两次 Ctrl-C：退出助手' },
+];
+
 /** The main row between the Ctrl and Alt toggles and the keyboard key. */
 export const mainBarKeys: readonly BarKey[] = [
   { label: 'Esc', key: 'escape' },

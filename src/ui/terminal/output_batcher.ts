@@ -15,9 +15,6 @@
 // connection stops taking output while too much is unparsed); `parsed`
 // reports, in bytes, what the engine has taken in, for that flow control.
 
-/** Runs a callback before the next frame; returns the function that cancels it. */
-export type FrameScheduler = (callback: () => void) => () => void;
-
 /**
  * Where output goes: the engine's write, which queues `data` and reports with
  * `parsed` each part it has taken in (by byte count), until all of it is

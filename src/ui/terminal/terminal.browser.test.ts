@@ -55,7 +55,7 @@ interface Rig {
   open(sessionId: string): Promise<void>;
 }
 
-async function rig(): Promise<Rig> {
+async function rig(opts: { openUrl?: (url: string) => Promise<void> } = {}): Promise<Rig> {
   const host = await startMac();
   const dir = await tempDir();
   await pairInto(dir, [host]);
@@ -65,7 +65,7 @@ async function rig(): Promise<Rig> {
   const api = await store.api(record);
   cleanups.push(async () => api.close());
 
-  const handle = await startApp({ stateDir: dir });
+  const handle = await startApp({ stateDir: dir, openUrl: opts.openUrl });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(8000);
   await handle.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -371,6 +371,41 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
     // Four captures, each a round trip through a real shell: room for a loaded machine.
   }, 90_000);
 
+  it('a tap 3 px inside the row, above or below a drawn key, still presses that key', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    const row = await keyRow(page).boundingBox();
+    if (row === null) throw new Error('no key row');
+    const tapAt = async (label: string, y: number) => {
+      const key = await barKey(page, label).boundingBox();
+      if (key === null) throw new Error(`no key ${label}`);
+      await page.touchscreen.tap(key.x + key.width / 2, y);
+    };
+    await readBytes(page, 6);
+    await tapAt('←', row.y + 3);
+    await tapAt('→', row.y + row.height - 3);
+    await waitForBytes(page, '\x1b[D\x1b[C');
+  });
+
+  it("the agent row's chords reach the PTY: 中断 one Esc, 撤回 two, 退出 two Ctrl-C", async () => {
+    const r = await rig();
+    await r.open(await r.createSession('claude'));
+    const { page } = r;
+    const agentRow = page.getByRole('toolbar', { name: '助手按键' });
+    const chord = (label: string) => agentRow.getByRole('button', { name: label, exact: true });
+    await tapTerminal(page);
+    await readBytes(page, 5);
+    // Tapped one after another, faster than a chord's presses: each chord's presses stay together, in order.
+    await chord('中断').tap();
+    await chord('撤回').tap();
+    await chord('退出').tap();
+    await waitForBytes(page, '\x1b\x1b\x1b\x03\x03');
+    await settled(page);
+    await r.handle.screenshot('terminal-agent-chords');
+  });
+
   it('pastes through the engine: bracketed once the program asks for it; an empty clipboard says so', async () => {
     const r = await rig();
     await r.open(await r.createSession());
@@ -568,6 +603,107 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
       fingers.drag(box.x + 100, box.y + 300, box.y + 300 - 2.5 * lineHeight, 5),
     );
     expect(visible(wheel)).toMatch(/^(ESC\[<65;\d+;\d+M){2}$/);
+  });
+
+  it('a tapped address opens in the browser only after "打开", and a cancelled one not at all', async () => {
+    const opened: string[] = [];
+    const r = await rig({
+      openUrl: (url) => {
+        opened.push(url);
+        return Promise.resolve();
+      },
+    });
+    await r.open(await r.createSession());
+    const { page } = r;
+    const url = 'https://example.com/docs?id=7';
+    await tapTerminal(page);
+    await run(page, `clear; echo '${url}'`);
+    await waitForLine(page, url);
+    // The middle of the address's cell run on its own line (not the typed command's).
+    const at = await page.evaluate((text) => {
+      const rows = [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div')];
+      const row = rows.find((el) => (el.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd() === text);
+      const screen = document.querySelector('[data-testid="terminal-view"] .xterm-screen');
+      if (row === undefined || screen === null) return undefined;
+      const box = row.getBoundingClientRect();
+      const cell = screen.getBoundingClientRect().width / 80;
+      return { x: box.left + cell * (text.length / 2), y: box.top + box.height / 2 };
+    }, url);
+    if (at === undefined) throw new Error('address not on screen');
+    const dialog = page.getByRole('dialog');
+
+    await page.touchscreen.tap(at.x, at.y);
+    await dialog.getByText('打开链接？', { exact: true }).waitFor();
+    expect(await dialog.innerText()).toContain(url);
+    await settled(page);
+    await r.handle.screenshot('terminal-link-confirm');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.touchscreen.tap(at.x, at.y);
+    await dialog.getByRole('button', { name: '打开' }).tap();
+    await expect.poll(() => opened).toEqual([url]);
+    await dialog.waitFor({ state: 'detached' });
+    // Only once: the cancelled question opened nothing, then or later.
+    expect(opened).toEqual([url]);
+  });
+
+  it('finds text that scrolled out of view, steps through the hits, highlighted', async () => {
+    const r = await rig();
+    await r.open(await r.createSession());
+    const { page } = r;
+    await tapTerminal(page);
+    // The typed commands do not contain the text looked for; only their output does.
+    await run(page, 'echo needle-$((6*7)); echo needle-$((6*7)) second');
+    await waitForLine(page, 'needle-42 second');
+    await run(page, 'seq 1 300');
+    await waitForLine(page, '300');
+    expect((await lines(page)).some((l) => l.startsWith('needle-42'))).toBe(false);
+
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '在输出中查找' }).waitFor();
+    await settled(page);
+    await r.handle.screenshot('terminal-menu');
+    await page.getByRole('menuitem', { name: '在输出中查找' }).tap();
+    await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+    const search = page.getByTestId('terminal-search');
+    await search.getByRole('textbox', { name: '查找' }).fill('needle-42');
+    const count = search.getByTestId('search-count');
+    // The newest hit first, scrolled into view.
+    await expect.poll(() => count.innerText()).toBe('2/2');
+    await waitForLine(page, 'needle-42 second');
+    // The text drawn in the current hit's colours, and in any hit's: black on them.
+    const hits = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows span')]
+          .map((el) => ({ text: el.textContent ?? '', style: getComputedStyle(el) }))
+          .filter(({ style }) => ['rgb(49, 255, 38)', 'rgb(255, 255, 43)'].includes(style.backgroundColor))
+          .map(({ text, style }) => ({
+            text,
+            current: style.backgroundColor === 'rgb(49, 255, 38)',
+            color: style.color,
+          })),
+      );
+    const active = async () =>
+      (await hits())
+        .filter((h) => h.current)
+        .map((h) => h.text)
+        .join('');
+    await expect.poll(active).toBe('needle-42');
+    expect(new Set((await hits()).map((h) => h.color))).toEqual(new Set(['rgb(0, 0, 0)']));
+    await settled(page);
+    await r.handle.screenshot('terminal-search');
+
+    await search.getByRole('button', { name: '上一个' }).tap();
+    await expect.poll(() => count.innerText()).toBe('1/2');
+    await search.getByRole('button', { name: '下一个' }).tap();
+    await expect.poll(() => count.innerText()).toBe('2/2');
+    await search.getByRole('textbox', { name: '查找' }).fill('no-such-text');
+    await expect.poll(() => count.innerText()).toBe('无结果');
+
+    await search.getByRole('button', { name: '关闭查找' }).tap();
+    await search.waitFor({ state: 'detached' });
+    await expect.poll(hits).toEqual([]);
   });
 
   it('font size follows the menu within 8 to 28 and is stored', async () => {

@@ -5,8 +5,8 @@ import type {
   TerminalHostApi,
   TerminalLinkState,
 } from '../../net/terminal_connection';
-import type { Timers } from '@parvel/ports';
-import { mainBarKeys, agentBarKeys, type BarKey } from './keys';
+import { systemTimers } from '../../platform/node/timers';
+import { agentChords, mainBarKeys, agentBarKeys, type BarKey, type ChordKey } from './keys';
 import { feedSlice, type OutputFeeder } from './output_batcher';
 import { TerminalController, type EngineCallbacks, type TerminalEngine } from './terminal_controller';
 
@@ -97,8 +97,8 @@ class FakeLink {
   }
 }
 
-// Only the clock is used, for the parse rate; it is the fake one where a test makes time pass.
-const timers = { now: () => Date.now() } as Timers;
+// Driven by fake time wherever a test needs time to pass (the feeder's clock included).
+const timers = systemTimers;
 const api = {} as TerminalHostApi;
 
 function rig<E extends FakeEngine = FakeEngine>(
@@ -216,6 +216,62 @@ describe('key bar keys', () => {
     r.controller._onBarKey(key('Esc'));
     expect(r.engine.readOnly).toBe(true);
     expect(r.link.sent).toEqual([]);
+  });
+});
+
+describe('chords of the agent row', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const chord = (label: string): ChordKey => {
+    const found = agentChords.find((c) => c.label === label);
+    if (found === undefined) throw new Error(label);
+    return found;
+  };
+
+  it.each<[string, string[]]>([
+    ['中断', ['\x1b']],
+    ['撤回', ['\x1b', '\x1b']],
+    ['退出', ['\x03', '\x03']],
+  ])(
+    '%s: the first press at once, the second 100 ms later, as presses of their own',
+    async (label, presses) => {
+      const r = await connected();
+      r.controller.toggleCtrl();
+      r.controller._onChord(chord(label));
+      // The toggles neither change a chord nor outlive it.
+      expect(r.link.sent).toEqual(presses.slice(0, 1));
+      expect(r.controller.ctrl).toBe(false);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(r.link.sent).toEqual(presses.slice(0, 1));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.link.sent).toEqual(presses);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(r.link.sent).toEqual(presses);
+    },
+  );
+
+  it('a chord tapped during another follows it, and leaving the screen drops what still waits', async () => {
+    const r = await connected();
+    r.controller._onChord(chord('退出'));
+    r.controller._onChord(chord('撤回'));
+    expect(r.link.sent).toEqual(['\x03']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.link.sent).toEqual(['\x03', '\x03', '\x1b']);
+    r.controller.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.link.sent).toEqual(['\x03', '\x03', '\x1b']);
+  });
+
+  it('taps far ahead of the presses are dropped, not queued without end', async () => {
+    const r = await connected();
+    for (let i = 0; i < 20; i++) r.controller._onChord(chord('退出'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.link.sent).toEqual(Array<string>(8).fill('\x03'));
   });
 });
 

@@ -5,7 +5,7 @@
 // without a DOM through a fake engine.
 
 import { ChangeSignal } from '../../base/change_signal';
-import type { Timers } from '@parvel/ports';
+import type { TimerHandle, Timers } from '@parvel/ports';
 import {
   TerminalConnection,
   TerminalLinkState,
@@ -13,7 +13,7 @@ import {
   type TerminalHostApi,
 } from '../../net/terminal_connection';
 import { describeError } from '../common/errors';
-import { applyToggles, encodeEngineKey, type BarKey } from './keys';
+import { applyToggles, chordGapMs, encodeEngineKey, type BarKey, type ChordKey } from './keys';
 import { OutputFeeder } from './output_batcher';
 
 /** What the screen needs of a terminal emulator engine. */
@@ -70,6 +70,9 @@ export interface TerminalControllerOptions<E extends TerminalEngine> {
   readonly makeConnection?: (options: TerminalConnectionOptions) => TerminalLink;
 }
 
+/** Presses of chords that may wait at once: a few taps ahead. */
+const maxChordPresses = 8;
+
 export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   readonly sessionId: string;
 
@@ -89,6 +92,9 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   private _ctrl = false;
   private _alt = false;
   private _disposed = false;
+  // Presses of chords still to send, one every `chordGapMs`.
+  private readonly _chordPresses: string[] = [];
+  private _chordTimer: TimerHandle | undefined;
 
   constructor(options: TerminalControllerOptions<E>) {
     this.sessionId = options.sessionId;
@@ -226,6 +232,33 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     this._connection?.send(applyToggles(key.text ?? '', ctrl, alt));
   }
 
+  /**
+   * A chord of the agent row: its first press at once, each further one
+   * `chordGapMs` after the one before. A chord tapped while another is under
+   * way follows it, so the presses of each stay together; taps beyond
+   * `maxChordPresses` waiting presses are dropped.
+   */
+  _onChord(chord: ChordKey): void {
+    if (this._disposed) return;
+    if (this._ctrl || this._alt) {
+      this._ctrl = false;
+      this._alt = false;
+      this._changed();
+    }
+    if (this._chordPresses.length + chord.presses.length > maxChordPresses) return;
+    this._chordPresses.push(...chord.presses);
+    if (this._chordTimer === undefined) this._nextChordPress();
+  }
+
+  private _nextChordPress(): void {
+    this._chordTimer = undefined;
+    const press = this._chordPresses.shift();
+    if (press === undefined || this._disposed) return;
+    this._connection?.send(press);
+    if (this._chordPresses.length > 0)
+      this._chordTimer = this._timers.setTimeout(() => this._nextChordPress(), chordGapMs);
+  }
+
   paste(text: string): void {
     if (!this._disposed && text !== '') this._engine.paste(text);
   }
@@ -294,6 +327,9 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    if (this._chordTimer !== undefined) this._timers.clearTimeout(this._chordTimer);
+    this._chordTimer = undefined;
+    this._chordPresses.length = 0;
     this._feeder.dispose();
     void this._connection?.close();
     this._engine.clearSelection();

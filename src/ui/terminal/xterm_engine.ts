@@ -5,9 +5,11 @@
 /// <reference path="./xterm_css.d.ts" />
 
 import { FitAddon } from '@xterm/addon-fit';
-import { Terminal, type ITheme } from '@xterm/xterm';
+import { SearchAddon, type ISearchOptions } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { Terminal, type IBufferRange, type IDecoration, type ILinkProvider, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import type { Timers } from '@parvel/ports';
+import { isOpenableUrl, type Timers } from '@parvel/ports';
 import { haptics } from '../nav/haptics';
 import { argbToCss } from '../theme/colors';
 import type { EngineCallbacks, TerminalEngine } from './terminal_controller';
@@ -43,7 +45,7 @@ export const terminalTheme: ITheme = {
   brightWhite: argbToCss(0xffffffff),
 };
 
-/** Colours of search hits, for when the view offers searching. */
+/** Colours of search hits. */
 export const terminalSearchColors = {
   match: argbToCss(0xffffff2b),
   activeMatch: argbToCss(0xff31ff26),
@@ -72,6 +74,31 @@ export interface XtermEngineOptions {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** A tap opened the soft keyboard. */
   readonly onKeyboardOpened?: () => void;
+  /** An http(s) address in the output was tapped or clicked; nothing opens by itself. */
+  readonly onLink?: (url: string) => void;
+}
+
+/** Where a search stands: the current hit (from 0, -1 when there is none) of how many. */
+export interface SearchResults {
+  readonly index: number;
+  readonly count: number;
+}
+
+const searchOptions: ISearchOptions = {
+  decorations: {
+    matchBackground: terminalSearchColors.match,
+    activeMatchBackground: terminalSearchColors.activeMatch,
+    matchOverviewRuler: terminalSearchColors.match,
+    activeMatchColorOverviewRuler: terminalSearchColors.activeMatch,
+  },
+};
+
+/** Whether the 1-based cell (x, y) lies in `range` (inclusive at both ends, as links give it). */
+function rangeHas(range: IBufferRange, x: number, y: number): boolean {
+  const { start, end } = range;
+  const afterStart = y > start.y || (y === start.y && x >= start.x);
+  const beforeEnd = y < end.y || (y === end.y && x <= end.x);
+  return afterStart && beforeEnd;
 }
 
 const DEL = '\x7f';
@@ -79,6 +106,9 @@ const DEL = '\x7f';
 export class XtermEngine implements TerminalEngine {
   readonly term: Terminal;
   private readonly _fit = new FitAddon();
+  private readonly _search = new SearchAddon();
+  private readonly _links: ILinkProvider | undefined;
+  private _activeHit: IDecoration | undefined;
   private readonly _cleanups: Array<() => void> = [];
   private _readOnly = false;
   private _attached = false;
@@ -102,8 +132,14 @@ export class XtermEngine implements TerminalEngine {
       cursorStyle: 'block',
       cursorInactiveStyle: 'block',
       cursorBlink: false,
+      // The search addon's highlights are decorations, which are still proposed API.
+      allowProposedApi: true,
+      // Hyperlinks that programs mark (OSC 8) ask first too, like the addresses found in the text.
+      linkHandler: { activate: (_event, text) => this._openLink(text) },
     });
     this.term.loadAddon(this._fit);
+    this.term.loadAddon(this._search);
+    this._links = this._loadWebLinks();
     const data = this.term.onData((text) => callbacks.onData(text));
     // Mouse reports in the original X10 form come as "binary" (one char per
     // byte); below 0x80 the bytes are the same text, above it a UTF-8 terminal
@@ -180,6 +216,100 @@ export class XtermEngine implements TerminalEngine {
     if (this._fitFrame !== undefined) cancelAnimationFrame(this._fitFrame);
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this.term.dispose();
+  }
+
+  // ---- links and search
+
+  /**
+   * The addon underlines addresses under a mouse and opens them on a click;
+   * a finger never reaches xterm's own link detection (the view takes every
+   * touch), so its link provider is kept to ask what lies under a tap.
+   */
+  private _loadWebLinks(): ILinkProvider | undefined {
+    const term = this.term;
+    const register = term.registerLinkProvider.bind(term);
+    let provider: ILinkProvider | undefined;
+    term.registerLinkProvider = (p) => {
+      provider = p;
+      return register(p);
+    };
+    try {
+      term.loadAddon(new WebLinksAddon((_event, uri) => this._openLink(uri)));
+    } finally {
+      Reflect.deleteProperty(term, 'registerLinkProvider');
+    }
+    return provider;
+  }
+
+  private _openLink(url: string): void {
+    if (isOpenableUrl(url)) this._options.onLink?.(url);
+  }
+
+  /** The web address at a point on screen, if one is there. */
+  private _linkAt(x: number, y: number): string | undefined {
+    const cell = this._cellAt(x, y);
+    if (cell === undefined || this._links === undefined) return undefined;
+    let found: string | undefined;
+    // The addon answers at once, from the buffer.
+    this._links.provideLinks(cell.row + 1, (links) => {
+      found = links?.find((l) => rangeHas(l.range, cell.col + 1, cell.row + 1))?.text;
+    });
+    return found;
+  }
+
+  /**
+   * Finds `query` in the scroll-back and the screen, from the current hit on,
+   * scrolls to it and highlights every hit; false when there is none.
+   */
+  find(query: string, direction: 'next' | 'previous'): boolean {
+    if (query === '') {
+      this.clearSearch();
+      return false;
+    }
+    const found =
+      direction === 'next'
+        ? this._search.findNext(query, searchOptions)
+        : this._search.findPrevious(query, searchOptions);
+    this._markActiveHit(found);
+    return found;
+  }
+
+  clearSearch(): void {
+    this._markActiveHit(false);
+    this._search.clearDecorations();
+    this.term.clearSelection();
+  }
+
+  /**
+   * The addon keeps the current hit as the selection, which the renderer
+   * draws over its highlight; a decoration of our own above the selection
+   * shows it in the current hit's colours.
+   */
+  private _markActiveHit(found: boolean): void {
+    this._activeHit?.marker.dispose();
+    this._activeHit?.dispose();
+    this._activeHit = undefined;
+    const at = found ? this.term.getSelectionPosition() : undefined;
+    if (at === undefined) return;
+    const buffer = this.term.buffer.active;
+    const marker = this.term.registerMarker(at.start.y - (buffer.baseY + buffer.cursorY));
+    const end = at.end.y === at.start.y ? at.end.x : this.term.cols;
+    this._activeHit = this.term.registerDecoration({
+      marker,
+      x: at.start.x,
+      width: Math.max(1, end - at.start.x),
+      backgroundColor: terminalSearchColors.activeMatch,
+      foregroundColor: terminalSearchColors.matchText,
+      layer: 'top',
+    });
+  }
+
+  /** Follows where the search stands; returns the unsubscription. */
+  onSearchResults(listener: (results: SearchResults) => void): () => void {
+    const sub = this._search.onDidChangeResults(({ resultIndex, resultCount }) =>
+      listener({ index: resultIndex, count: resultCount }),
+    );
+    return () => sub.dispose();
   }
 
   // ---- the view
@@ -332,6 +462,12 @@ export class XtermEngine implements TerminalEngine {
   private _tap(x: number, y: number): void {
     if (this.term.hasSelection()) {
       this.clearSelection();
+      return;
+    }
+    // A tapped address asks to be opened; it is neither typing nor a click for the program.
+    const link = this._linkAt(x, y);
+    if (link !== undefined) {
+      this._openLink(link);
       return;
     }
     this.focus();

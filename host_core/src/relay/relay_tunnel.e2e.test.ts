@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 import { WebSocketServer } from 'ws';
 import { RelayInfo } from '@parvel/protocol';
 import { createNodeNetPlatform } from '../../../src/platform/node/net';
-import { RelayBridge } from './bridge';
+import { RelayBridge } from './relay_tunnel';
 
 interface Identity {
   readonly key: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayInfo } from '@parvel/protocol';
 import { NetError } from '@parvel/ports';
-import { RelayBridge, TUNNEL_HIGH_WATER, TUNNEL_LOW_WATER } from './bridge';
+import { RelayBridge, TUNNEL_HIGH_WATER, TUNNEL_LOW_WATER } from './relay_tunnel';
 import { _connectRelay, relayHttpClient } from './relay_client';
 import { FakeNet, settle } from '../../../test/support/scripted_net';
 
