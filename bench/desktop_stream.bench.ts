@@ -77,10 +77,10 @@ const CASES = [
 const CHROMIUM = process.env['PARVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 const ROOT = process.cwd();
 const HOST = '127.0.0.1';
-const PEER_SCRIPT = fileURLToPath(new URL('./desktop_peer.ts', import.meta.url));
+export const PEER_SCRIPT = fileURLToPath(new URL('./desktop_peer.ts', import.meta.url));
 const SHELL_SCRIPT = fileURLToPath(new URL('./shell_peer.ts', import.meta.url));
 
-const phone = {
+export const phone = {
   viewport: { width: 393, height: 851 },
   deviceScaleFactor: 2.75,
   isMobile: true,
@@ -88,7 +88,7 @@ const phone = {
   locale: 'zh-CN',
 };
 
-interface DrawWindow {
+export interface DrawWindow {
   __parvelTestHooks?: boolean;
   __parvelBenchHooks?: boolean;
   __parvelTest?: {
@@ -104,7 +104,7 @@ interface DrawWindow {
  * else runs there (page code, kept as text: it runs in the browser, not here).
  * A picture counts once however often it is drawn.
  */
-const WATCH_DRAWS = `
+export const WATCH_DRAWS = `
   window.__parvelTestHooks = true;
   window.__parvelBenchHooks = true;
   const draws = { count: 0, latencies: [] };
@@ -194,10 +194,10 @@ function ask<T>(peer: Peer<unknown>, request: string): Promise<T> {
   });
 }
 
-const metricsOf = (peer: Peer<DesktopPeerReady>) => ask<DesktopPeerMetrics>(peer, 'metrics');
+export const metricsOf = (peer: Peer<DesktopPeerReady>) => ask<DesktopPeerMetrics>(peer, 'metrics');
 
 /** Something moving on the Mac's desktop from now on (started again on a desktop started anew). */
-async function startMotion(peer: Peer<DesktopPeerReady>): Promise<void> {
+export async function startMotion(peer: Peer<DesktopPeerReady>): Promise<void> {
   const answer = await ask<{ motion: boolean; error?: string }>(peer, 'motion');
   if (!answer.motion) throw new Error(`no motion on the bench desktop: ${answer.error ?? ''}`);
 }
@@ -260,7 +260,7 @@ function addAlong(a: Along, b: Along): Along {
   };
 }
 
-function describeAlong(a: Along): string {
+export function describeAlong(a: Along): string {
   const mac = `skipped by the Mac ${a.skipped}, sent ${a.sent}, acked ${a.acked}`;
   if (a.page === undefined) return `${mac}, drawn ${a.drawn}`;
   return (
@@ -272,7 +272,7 @@ function describeAlong(a: Along): string {
 /** The machine's 1-minute load average now. */
 const load = (): number => loadavg()[0] ?? 0;
 
-interface WindowResult {
+export interface WindowResult {
   readonly drawn: number;
   readonly produced: number;
   readonly latencies: number[];
@@ -284,7 +284,7 @@ interface WindowResult {
 }
 
 /** Counts over one window: frames the Mac's encoder produced, frames the page drew, and their latencies. */
-async function measureWindow(
+export async function measureWindow(
   page: Page,
   peer: Peer<DesktopPeerReady>,
   windowMs: number,
@@ -323,7 +323,7 @@ function addWindows(a: WindowResult | undefined, b: WindowResult): WindowResult 
   };
 }
 
-const loadRange = (loads: readonly number[]): string =>
+export const loadRange = (loads: readonly number[]): string =>
   `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
 
 interface AppSession {

@@ -54,7 +54,7 @@ const STOP_FIRST_MS = 20_000;
 const STOP_MORE_MS = 4_000;
 const STOP_MORE = 4;
 /** How long the screen must stay still after the prompt to count as stopped. */
-const STILL_MS = 500;
+export const STILL_MS = 500;
 /** How the baseline hands the file to the engine: in pieces the size of a large WebSocket frame. */
 const BASELINE_CHUNK = 64 * 1024;
 
@@ -75,11 +75,14 @@ type Peer<R extends TerminalPeerReady['role']> = BenchPeer<Extract<TerminalPeerR
 
 const PEER_SCRIPT = fileURLToPath(new URL('./terminal_peer.ts', import.meta.url));
 
-function startPeer<R extends TerminalPeerReady['role']>(role: R, args: readonly string[]): Promise<Peer<R>> {
+export function startPeer<R extends TerminalPeerReady['role']>(
+  role: R,
+  args: readonly string[],
+): Promise<Peer<R>> {
   return forkPeer<Extract<TerminalPeerReady, { role: R }>>(PEER_SCRIPT, role, args);
 }
 
-function stopPeer(peer: { readonly child: ChildProcess }): Promise<void> {
+export function stopPeer(peer: { readonly child: ChildProcess }): Promise<void> {
   return stopChild(peer.child, 5000);
 }
 
@@ -98,7 +101,7 @@ async function pairInto(stateDir: string, payloads: readonly string[]): Promise<
 const SGR = ['\x1b[32m', '\x1b[1;34m', '\x1b[33m', '\x1b[0m'];
 
 /** Build-log-like lines: mostly ASCII with some colour and, now and then, wide characters. */
-function fileText(size: number): string {
+export function fileText(size: number): string {
   const parts: string[] = [];
   let length = 0;
   for (let i = 0; length < size; i++) {
@@ -215,7 +218,7 @@ interface Agent {
   type(line: string): void;
 }
 
-interface PageWindow {
+export interface PageWindow {
   __parvelTestHooks?: boolean;
   __parvelBenchHooks?: boolean;
   __parvelTest?: { openSession?: (fingerprint: string, sessionId: string) => Promise<void> };
@@ -227,11 +230,11 @@ interface PageWindow {
   WebSocket: new (url: string) => PageSocket;
 }
 
-const MARKER = 7770;
-const FLOOD_MARKER = 7771;
+export const MARKER = 7770;
+export const FLOOD_MARKER = 7771;
 
 /** Installed in the page once; everything in it runs there. */
-function installAgent(markers: {
+export function installAgent(markers: {
   readonly done: number;
   readonly flood: number;
   readonly prompt: number;
@@ -489,7 +492,7 @@ async function poll(check: () => Promise<boolean>, what: string, timeoutMs = 15_
 let markerSeq = 0;
 
 /** Runs a command and waits for its marker; undefined when it did not come in time. */
-function runCommand(page: Page, command: string, timeoutMs: number): Promise<CatResult | undefined> {
+export function runCommand(page: Page, command: string, timeoutMs: number): Promise<CatResult | undefined> {
   const id = `m${++markerSeq}`;
   const line = `${command}; printf '\\033]${MARKER};${id}\\007'`;
   return page.evaluate(([l, i, t]) => (globalThis as unknown as PageWindow).__termBench!.run(l!, i!, t!), [
@@ -500,7 +503,7 @@ function runCommand(page: Page, command: string, timeoutMs: number): Promise<Cat
 }
 
 /** Opens the session's screen as the app does and waits until the shell answers through it. */
-async function openScreen(page: Page, fingerprint: string, sessionId: string): Promise<void> {
+export async function openScreen(page: Page, fingerprint: string, sessionId: string): Promise<void> {
   await page.evaluate(
     ([fp, id]) => {
       // Settles only when the screen is left; not waited for.
@@ -519,7 +522,7 @@ async function openScreen(page: Page, fingerprint: string, sessionId: string): P
   }
 }
 
-async function closeScreen(page: Page): Promise<void> {
+export async function closeScreen(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: '返回' }).first().click();
   await screen(page).waitFor({ state: 'detached' });
 }
@@ -540,7 +543,7 @@ interface CatSamples {
 }
 
 /** What the file must look like on screen. */
-interface Expected {
+export interface Expected {
   /** Bytes (or characters, where the screen is handed text) the PTY gives for the file. */
   readonly bytes: number;
   readonly chars: number;
@@ -549,10 +552,14 @@ interface Expected {
 }
 
 const sgr = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
-const plain = (line: string) => line.replace(sgr, '');
+export const plain = (line: string) => line.replace(sgr, '');
 
 /** Nothing lost: all of the file parsed, and the scroll-back ends with the file's last lines unbroken. */
-async function checkCat(page: Page, result: CatResult, expected: Expected): Promise<string | undefined> {
+export async function checkCat(
+  page: Page,
+  result: CatResult,
+  expected: Expected,
+): Promise<string | undefined> {
   const got = result.bytes > 0 ? result.bytes : result.chars;
   const want = result.bytes > 0 ? expected.bytes : expected.chars;
   if (got < want) return `${(((want - got) / want) * 100).toFixed(1)}% lost`;

@@ -89,3 +89,61 @@ if (process.platform === 'linux' && desktopPrograms.some((p) => !existsSync(p)))
     );
   }
 }
+
+// The Java core (android/core) is compiled and tested with Debian's JDK 17,
+// OkHttp (with okio) and JUnit 5 (scripts/java.mjs finds their jars here).
+const javaJars = [
+  'okhttp.jar',
+  'okio.jar',
+  'junit-jupiter-api.jar',
+  'junit-jupiter-params.jar',
+  'junit-platform-console-standalone.jar',
+  'opentest4j.jar',
+  'apiguardian-api.jar',
+].map((name) => `/usr/share/java/${name}`);
+const hasJavac = (() => {
+  try {
+    execSync('javac -version', { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (process.platform === 'linux' && (!hasJavac || javaJars.some((p) => !existsSync(p)))) {
+  const javaPackages = [...(hasJavac ? [] : ['openjdk-17-jdk-headless']), 'libokhttp-java', 'junit5'];
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`installing ${javaPackages.join(', ')} (apt-get)…`);
+    // Several checkouts on one machine may install at once; apt takes one at a time.
+    const apt = existsSync('/usr/bin/flock') ? 'flock /tmp/apt.lock apt-get' : 'apt-get';
+    execSync(`${apt} update -qq`, { stdio: 'inherit' });
+    execSync(
+      `DEBIAN_FRONTEND=noninteractive ${apt} install -y -qq --no-install-recommends ${javaPackages.join(' ')}`,
+      { stdio: 'inherit' },
+    );
+  }
+  const missing = javaJars.filter((p) => !existsSync(p));
+  if (missing.length > 0) {
+    console.error(
+      `the Java core's tests need ${missing.join(', ')}; install them: apt-get install ${javaPackages.join(' ')}`,
+    );
+    process.exit(1);
+  }
+}
+
+// The Android app's manifest and resources are checked with Debian's aapt against Debian's
+// framework resources (scripts/android-check.mjs); no Android SDK is needed here.
+const androidPackages = ['aapt', 'android-framework-res'];
+const androidFiles = ['/usr/bin/aapt', '/usr/share/android-framework-res/framework-res.apk'];
+if (process.platform === 'linux' && androidFiles.some((p) => !existsSync(p))) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('installing aapt and android-framework-res (apt-get)…');
+    const apt = existsSync('/usr/bin/flock') ? 'flock /tmp/apt.lock apt-get' : 'apt-get';
+    execSync(`${apt} update -qq`, { stdio: 'inherit' });
+    execSync(
+      `DEBIAN_FRONTEND=noninteractive ${apt} install -y -qq --no-install-recommends ${androidPackages.join(' ')}`,
+      { stdio: 'inherit' },
+    );
+  } else {
+    console.warn(`the Android resource check needs: apt-get install ${androidPackages.join(' ')}`);
+  }
+}

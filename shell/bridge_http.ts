@@ -23,6 +23,7 @@ import {
   SHELL_HANDLE_BASE,
   errorToWire,
   FrameKind,
+  HEADER_BYTES,
   pairsFromWire,
   pairsToWire,
 } from '../src/platform/bridge/wire';
@@ -72,6 +73,36 @@ function keepaliveOf(value: JsonValue | undefined): WebSocketKeepalive | undefin
       return { intervalMs: interval, timeoutMs: timeout };
   }
   throw new BadCall('bad keepalive');
+}
+
+/** The `max` a call names: at most `limit`, which is also what no `max` means. */
+function maxOf(msg: JsonObject, limit: number): number {
+  const max = optInt(msg, 'max');
+  if (max === undefined) return limit;
+  if (max < 1 || max > limit) throw new BadCall(`max outside 1..${limit}`);
+  return max;
+}
+
+/**
+ * Messages grouped so that each group makes one frame within `maxFrameBytes`:
+ * a batch (a length before each) while several fit, a message of its own
+ * otherwise (the largest message fits a frame by itself).
+ */
+export function framesOf(messages: readonly Uint8Array[], maxFrameBytes: number): Uint8Array[][] {
+  const groups: Uint8Array[][] = [];
+  let group: Uint8Array[] = [];
+  let size = HEADER_BYTES;
+  for (const m of messages) {
+    if (group.length > 0 && size + 4 + m.byteLength > maxFrameBytes) {
+      groups.push(group);
+      group = [];
+      size = HEADER_BYTES;
+    }
+    group.push(m);
+    size += 4 + m.byteLength;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
 }
 
 /** A client takes its unread responses with it. */
@@ -155,6 +186,7 @@ export const httpPort: BridgePort = (ctx) => {
       openTimeoutMs: optInt(msg, 'open'),
       headTimeoutMs: optInt(msg, 'head'),
       answerTimeoutMs: optInt(msg, 'answer'),
+      maxBodyBytes: maxOf(msg, ctx.limits.maxAnswerBytes),
     });
     // The client was closed while the head came in; its responses go with it.
     if (ctx.handle(int(msg, 'h'), ClientHandle) !== owner) throw gone();
@@ -163,15 +195,22 @@ export const httpPort: BridgePort = (ctx) => {
     return { status: res.status, headers: pairsToWire(res.headers) };
   };
 
-  const body = async (_id: number, msg: JsonObject): Promise<Uint8Array> => {
+  const body = async (id: number, msg: JsonObject): Promise<Uint8Array> => {
     const h = int(msg, 'h');
     const handle = ctx.handle(h, ResponseHandle);
     if (handle === undefined) throw gone();
+    let bytes: Uint8Array;
     try {
-      return await handle.res.body();
+      bytes = await handle.res.body();
     } finally {
       ctx.drop(h);
     }
+    // In pieces, so one large body never makes one large frame; the last piece is the answer.
+    const piece = ctx.limits.bodyPartBytes;
+    let at = 0;
+    for (; bytes.byteLength - at > piece; at += piece)
+      ctx.sendFrame(id, FrameKind.BODY_PART, bytes.subarray(at, at + piece));
+    return bytes.subarray(at);
   };
 
   const openWebSocket = async (id: number, msg: JsonObject): Promise<JsonOut> => {
@@ -182,6 +221,7 @@ export const httpPort: BridgePort = (ctx) => {
       openTimeoutMs: int(msg, 'open'),
       flow: flowOf(member(msg, 'flow')),
       keepalive: keepaliveOf(member(msg, 'keepalive')),
+      maxMessageBytes: maxOf(msg, ctx.limits.maxMessageBytes),
     });
     if (ctx.closed) {
       ws.close(1001);
@@ -190,9 +230,10 @@ export const httpPort: BridgePort = (ctx) => {
     // Binary messages of a busy stream go to the page several to a frame;
     // whatever else the stream says waits until they have gone.
     const out = new Coalescer(ctx.timers, (messages) => {
-      if (messages.length === 1 && messages[0] !== undefined)
-        ctx.sendFrame(id, FrameKind.WS_BINARY, messages[0]);
-      else ctx.sendEncoded(encodeBatch(id, messages));
+      for (const group of framesOf(messages, ctx.limits.maxFrameBytes)) {
+        if (group.length === 1 && group[0] !== undefined) ctx.sendFrame(id, FrameKind.WS_BINARY, group[0]);
+        else ctx.sendEncoded(encodeBatch(id, group));
+      }
     });
     ctx.add(id, new SocketHandle(ws, out));
     ws.listen({

@@ -2,16 +2,26 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import type { HttpRequest, HttpResponse, NetPlatform } from '@parvel/ports';
-import { encodeFrame, FrameKind, type BridgeLimits } from '../src/platform/bridge/wire';
+import {
+  bridgeLimits,
+  decodeFrame,
+  encodeFrame,
+  FrameKind,
+  type BridgeLimits,
+  type Frame,
+} from '../src/platform/bridge/wire';
+import { framesOf } from './bridge_http';
 import { BridgeSession } from './bridge_session';
 import type { ShellStores } from './stores';
 
 /** The page's end of the bridge socket, as the session sees it. */
 class FakeBridgeSocket extends EventEmitter {
   readonly answers: Array<{ id: number; ok?: unknown; err?: { kind: string; message: string } }> = [];
+  readonly frames: Frame[] = [];
   terminated = false;
   send(data: string | Uint8Array): void {
     if (typeof data === 'string') this.answers.push(JSON.parse(data) as FakeBridgeSocket['answers'][number]);
+    else this.frames.push(decodeFrame(data)!);
   }
   terminate(): void {
     this.terminated = true;
@@ -27,10 +37,10 @@ class FakeBridgeSocket extends EventEmitter {
   }
 }
 
-/** A network whose requests wait until the test answers them. */
-function waitingNet() {
+/** A network whose requests wait until the test answers them (with `body`). */
+function waitingNet(body: Uint8Array = new Uint8Array()) {
   const requests: Array<{ req: HttpRequest; answer: () => void }> = [];
-  const response: HttpResponse = { status: 200, headers: {}, body: () => Promise.resolve(new Uint8Array()) };
+  const response: HttpResponse = { status: 200, headers: {}, body: () => Promise.resolve(body) };
   const net: NetPlatform = {
     createHttpClient: () => ({
       request: (req) => new Promise((resolve) => requests.push({ req, answer: () => resolve(response) })),
@@ -42,9 +52,9 @@ function waitingNet() {
   return { net, requests };
 }
 
-function session(limits: Partial<BridgeLimits>) {
+function session(limits: Partial<BridgeLimits>, body?: Uint8Array) {
   const socket = new FakeBridgeSocket();
-  const { net, requests } = waitingNet();
+  const { net, requests } = waitingNet(body);
   new BridgeSession(socket as unknown as WebSocket, {
     net,
     stores: {} as ShellStores,
@@ -52,7 +62,7 @@ function session(limits: Partial<BridgeLimits>) {
     limits,
   });
   socket.page({ op: 'http.client', h: 1, trust: { kind: 'system' }, connect: 1000, idle: 1000 });
-  const request = (id: number, body = false) =>
+  const request = (id: number, body = false, more: object = {}) =>
     socket.page({
       id,
       op: 'http.request',
@@ -61,6 +71,7 @@ function session(limits: Partial<BridgeLimits>) {
       url: 'https://127.0.0.1:9/x',
       headers: [],
       body,
+      ...more,
     });
   return { socket, requests, request };
 }
@@ -139,5 +150,79 @@ describe('the shell bounds what a page can make it hold', () => {
       expect(socket.answer(id)?.err?.message).toBe(
         'bad bridge call: body missing (not sent, or dropped while unclaimed)',
       );
+  });
+});
+
+describe('the shell bounds what it sends a page', () => {
+  const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+
+  async function answered(limits: Partial<BridgeLimits>, body: Uint8Array) {
+    const s = session(limits, body);
+    s.request(10);
+    await settle();
+    s.requests[0]?.answer();
+    await settle();
+    s.socket.page({ id: 11, op: 'http.body', h: 10 });
+    await settle();
+    return s;
+  }
+
+  it.each<[string, number, number, number[]]>([
+    // [label, part size, body size, payload sizes of the BODY_PART frames then the REPLY]
+    ['a body within one part is the answer alone', 4, 3, [3]],
+    ['exactly one part', 4, 4, [4]],
+    ['a longer body comes in parts, the last one answering', 4, 10, [4, 4, 2]],
+    ['a whole number of parts leaves the answer the last part', 4, 8, [4, 4]],
+    ['an empty body is an empty answer', 4, 0, [0]],
+  ])('%s', async (_label, part, size, sizes) => {
+    const body = bytes(size);
+    const { socket } = await answered({ bodyPartBytes: part }, body);
+    const frames = socket.frames.filter((f) => f.handle === 11);
+    expect(frames.map((f) => f.kind)).toEqual([
+      ...sizes.slice(1).map(() => FrameKind.BODY_PART),
+      FrameKind.REPLY,
+    ]);
+    expect(frames.map((f) => f.payload.byteLength)).toEqual(sizes);
+    const joined = Uint8Array.from(frames.flatMap((f) => [...f.payload]));
+    expect(joined).toEqual(body);
+  });
+
+  it('answers an error rather than send a frame larger than the page takes', async () => {
+    const { socket } = await answered({ bodyPartBytes: 4096, maxFrameBytes: 1024 }, bytes(2000));
+    expect(socket.frames.filter((f) => f.handle === 11)).toEqual([]);
+    expect(socket.answer(11)?.err?.kind).toBe('too-large');
+  });
+
+  it.each<[string, object, number | string]>([
+    ['no max is the largest answer', {}, bridgeLimits.maxAnswerBytes],
+    ['the max the page names', { max: 4096 }, 4096],
+    ['a max of 0 is refused', { max: 0 }, 'bad bridge call: max outside 1..16777216'],
+    [
+      'a max past the largest answer is refused',
+      { max: bridgeLimits.maxAnswerBytes + 1 },
+      'bad bridge call: max outside 1..16777216',
+    ],
+  ])('the answer limit: %s', async (_label, more, expected) => {
+    const { socket, requests, request } = session({});
+    request(10, false, more);
+    await settle();
+    if (typeof expected === 'number') expect(requests[0]?.req.maxBodyBytes).toBe(expected);
+    else expect([requests.length, socket.answer(10)?.err?.message]).toEqual([0, expected]);
+  });
+
+  it.each<[string, number[], number, number[][]]>([
+    // [label, message sizes, frame limit, sizes grouped per frame]
+    ['small messages share one batch', [1, 2, 3], 100, [[1, 2, 3]]],
+    // A batch frame is 5 header bytes, then 4 length bytes before each message.
+    ['a batch is cut where the next message would not fit', [10, 10, 10], 5 + 2 * 14, [[10, 10], [10]]],
+    ['a message as large as a frame allows goes alone', [3, 95, 3], 100, [[3], [95], [3]]],
+    ['exactly full', [5, 5], 5 + 2 * 9, [[5, 5]]],
+  ])('coalesced messages: %s', (_label, sizes, limit, groups) => {
+    const messages = sizes.map((n) => bytes(n));
+    const made = framesOf(messages, limit);
+    expect(made.map((g) => g.map((m) => m.byteLength))).toEqual(groups);
+    expect(made.flat()).toEqual(messages);
+    for (const g of made.filter((g) => g.length > 1))
+      expect(5 + g.reduce((n, m) => n + 4 + m.byteLength, 0)).toBeLessThanOrEqual(limit);
   });
 });

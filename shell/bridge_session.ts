@@ -150,10 +150,13 @@ export class BridgeSession implements SessionContext {
   }
 
   sendFrame(handle: number, kind: number, payload: Uint8Array | readonly Uint8Array[]): void {
-    if (!this.isClosed) this.socket.send(encodeFrame(handle, kind, payload));
+    this.sendEncoded(encodeFrame(handle, kind, payload));
   }
 
+  /** Throws rather than send the page more than it takes in one frame (it is held to the same). */
   sendEncoded(frame: Uint8Array): void {
+    if (frame.byteLength > this.limits.maxFrameBytes)
+      throw new NetError('too-large', `a frame of ${frame.byteLength} bytes is too large for the bridge`);
     if (!this.isClosed) this.socket.send(frame);
   }
 
@@ -163,8 +166,20 @@ export class BridgeSession implements SessionContext {
 
   // ---- dispatch ---------------------------------------------------------------
 
+  private answerError(id: number, e: unknown): void {
+    try {
+      this.sendJson({ id, err: errorToWire(e) });
+    } catch {
+      // An error whose text alone is too large still answers the call.
+      this.sendJson({ id, err: { kind: 'too-large', message: 'too large for the bridge' } });
+    }
+  }
+
   private sendJson(value: JsonOut): void {
-    if (!this.isClosed) this.socket.send(encodeJson(value));
+    const text = encodeJson(value);
+    if (text.length * 3 > this.limits.maxFrameBytes && Buffer.byteLength(text) > this.limits.maxFrameBytes)
+      throw new NetError('too-large', 'an answer too large for the bridge');
+    if (!this.isClosed) this.socket.send(text);
   }
 
   private onBinary(bytes: Uint8Array): void {
@@ -202,12 +217,16 @@ export class BridgeSession implements SessionContext {
       .finally(() => (this.callsInFlight -= 1))
       .then(
         (value) => {
-          if (value instanceof Uint8Array) this.sendFrame(id, FrameKind.REPLY, value);
-          else this.sendJson({ id, ok: value });
+          try {
+            if (value instanceof Uint8Array) this.sendFrame(id, FrameKind.REPLY, value);
+            else this.sendJson({ id, ok: value });
+          } catch (e) {
+            this.answerError(id, e);
+          }
         },
         (e: unknown) => {
           const err = e instanceof BadCall ? new NetError('protocol', `bad bridge call: ${e.message}`) : e;
-          this.sendJson({ id, err: errorToWire(err) });
+          this.answerError(id, err);
         },
       );
   }

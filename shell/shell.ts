@@ -11,7 +11,7 @@ import * as http from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, bridgeLimits, SUBPROTOCOL_PREFIX } from '../src/platform/bridge/wire';
 import type { NetPlatform } from '@parvel/ports';
 import { createNodeNetPlatform } from '../src/platform/node/net';
@@ -41,6 +41,11 @@ export interface ShellOptions {
   readonly secret?: string;
   /** Links and shortcut selections from outside, and the items the app publishes. */
   readonly ingress?: Ingress;
+  /**
+   * Serves an accepted bridge socket; this shell's own ports by default. Tests
+   * hand the socket to another native side (the Java core) behind the same checks.
+   */
+  readonly serveBridge?: (ws: WebSocket) => { dispose(): void };
   /** How web addresses the page opens leave it; the system's browser by default. */
   readonly openUrl?: UrlOpen;
 }
@@ -102,7 +107,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const stores = shellStores(stateDir);
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const serveFile = staticHandler(appDir);
-  const sessions = new Set<BridgeSession>();
+  const sessions = new Set<{ dispose(): void }>();
   const ingress = options.ingress ?? new Ingress();
   const ports = [...shellPorts, linksPort(ingress), urlPort(options.openUrl)];
 
@@ -142,7 +147,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, { net, stores, hostName: hostname }, ports);
+      const session =
+        options.serveBridge?.(ws) ?? new BridgeSession(ws, { net, stores, hostName: hostname }, ports);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });

@@ -9,6 +9,7 @@ import type { UrlOpen } from '../shell/bridge_url';
 import type { Ingress } from '../shell/ingress';
 import { startShell, type Shell } from '../shell/shell';
 import { connectBridge, type BridgePlatform, type BridgeSocketConstructor } from '../src/platform/web/bridge';
+import { startJavaShell, type CoreCommand } from './support/java_shell';
 
 /** A socket file nobody listens on any more, as a shell killed hard leaves it. */
 export async function deadSocket(path: string): Promise<void> {
@@ -75,6 +76,16 @@ export async function startTestShell(
   const stateDir = options.stateDir ?? (await tempDir('state'));
   const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
   const shell = await startShell({ appDir, stateDir, ingress: options.ingress, openUrl: options.openUrl });
+  return testShellOver(shell, appDir, stateDir, made);
+}
+
+/** Pages' bridges to a running shell (this one or another native side behind the same server). */
+export function testShellOver(
+  shell: Shell,
+  appDir: string,
+  stateDir: string,
+  made: readonly string[],
+): TestShell {
   const bridges: BridgePlatform[] = [];
   return {
     shell,
@@ -96,4 +107,20 @@ export async function startTestShell(
       for (const dir of made) if (dir !== '') await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Like `startTestShell`, with the Java core (or `command`) as the native side. */
+export async function startTestJavaShell(
+  options: { stateDir?: string; appDir?: string; ingress?: Ingress; command?: CoreCommand } = {},
+): Promise<TestShell> {
+  const appDir = options.appDir ?? (await appFixture());
+  const stateDir = options.stateDir ?? (await tempDir('state'));
+  const made = [options.appDir === undefined ? appDir : '', options.stateDir === undefined ? stateDir : ''];
+  const shell = await startJavaShell({
+    appDir,
+    stateDir,
+    ingress: options.ingress,
+    command: options.command,
+  });
+  return testShellOver(shell, appDir, stateDir, made);
 }

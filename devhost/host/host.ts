@@ -195,6 +195,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const desktop = new DesktopService({
     log,
     screenshotDir: join(options.stateDir, 'screenshots'),
+    childrenFile: join(options.stateDir, 'desktop-children.json'),
     ...options.desktop,
   });
   registerDesktopRoutes(router, desktop);

@@ -9,4 +9,5 @@ export * from './read_window';
 export * from './links';
 export * from './keepalive';
 export * from './system_ui';
+export * from './clipboard';
 export * from './url_opener';

@@ -304,6 +304,81 @@ export function describeNetContract(
       });
     });
 
+    describe('answer size limit', () => {
+      const MAX = 256 * 1024;
+      const PIECE = 64 * 1024;
+      // Far more than any socket buffer on the way, so a reader that keeps going would take it all.
+      const FLOOD = 64 * 1024 * 1024;
+
+      /** Serves `size` bytes of 'y', declared or chunked, and counts what the server got written. */
+      async function sizedServer(size: number, declared: boolean) {
+        let written = 0;
+        const srv = await httpsServer((_req, res) => {
+          res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+          const more = (): void => {
+            while (written < size) {
+              const n = Math.min(PIECE, size - written);
+              written += n;
+              if (!res.write(Buffer.alloc(n, 'y'))) {
+                res.once('drain', more);
+                return;
+              }
+            }
+            res.end();
+          };
+          res.on('close', () => res.off('drain', more));
+          more();
+        });
+        return { ...srv, written: () => written };
+      }
+
+      const get = (c: HttpClient, port: number, maxBodyBytes?: number) =>
+        c.request({
+          method: 'GET',
+          url: `https://${LOOPBACK}:${port}/api/icon`,
+          headTimeoutMs: LONG_MS,
+          answerTimeoutMs: LONG_MS,
+          maxBodyBytes,
+        });
+
+      it.each<[string, number, boolean, 'whole' | 'request' | 'body']>([
+        ['exactly the limit, declared', MAX, true, 'whole'],
+        ['exactly the limit, chunked', MAX, false, 'whole'],
+        ['a declared length past the limit fails the request', MAX + 1, true, 'request'],
+        ['a chunked body growing past the limit fails the body', MAX + 1, false, 'body'],
+        ['a declared flood fails before its body is read', FLOOD, true, 'request'],
+        ['a chunked flood stops being read at the limit', FLOOD, false, 'body'],
+      ])('%s', async (_label, size, declared, outcome) => {
+        const srv = await sizedServer(size, declared);
+        const c = client();
+        if (outcome === 'request') {
+          await expectNetError(get(c, srv.port, MAX), 'too-large');
+        } else {
+          const res = await get(c, srv.port, MAX);
+          if (outcome === 'whole') {
+            const body = await res.body();
+            expect([body.byteLength, body.every((b) => b === 0x79)]).toEqual([size, true]);
+            return;
+          }
+          await expectNetError(res.body(), 'too-large');
+        }
+        // The connection is given up, so the server is not read to the end.
+        await eventually(() => srv.sockets.size === 0, 'the connection dropped');
+        if (size === FLOOD) expect(srv.written()).toBeLessThan(FLOOD / 4);
+      });
+
+      it('a body of several MiB arrives whole and in order under a larger limit', async () => {
+        const size = 5 * 1024 * 1024 + 7;
+        const bytes = Buffer.alloc(size);
+        for (let i = 0; i < size; i += 4) bytes.writeUInt32BE(i >>> 2, Math.min(i, size - 4));
+        const srv = await httpsServer((_req, res) => res.end(bytes));
+        const res = await get(client(), srv.port, 6 * 1024 * 1024);
+        const body = await res.body();
+        expect(body.byteLength).toBe(size);
+        expect(Buffer.from(body).equals(bytes)).toBe(true);
+      });
+    });
+
     describe('trust', () => {
       it.each<[string, Op]>([
         ['request', 'request'],
@@ -615,6 +690,25 @@ export function describeNetContract(
         expect(seen.events[0]).toEqual(['error', 'protocol']);
       });
 
+      it('a message larger than maxMessageBytes fails the socket as too-large, then 1009', async () => {
+        const srv = await wssServer((ws) => {
+          ws.send('small');
+          ws.send(Buffer.alloc(64 * 1024 + 1));
+        });
+        const ws = await client().openWebSocket({
+          url: `wss://${LOOPBACK}:${srv.port}/api/desktop`,
+          openTimeoutMs: LONG_MS,
+          maxMessageBytes: 64 * 1024,
+        });
+        const seen = await collect(ws);
+        await seen.closed;
+        expect(seen.events).toEqual([
+          ['text', 'small'],
+          ['error', 'too-large'],
+          ['close', 1009, ''],
+        ]);
+      });
+
       describe('keepalive', () => {
         it('a peer that stops answering fails the socket as a time-out', async () => {
           const srv = await wssServer((ws) => {
@@ -733,6 +827,36 @@ export function describeNetContract(
             }
           },
         );
+
+        it('text frames count in the window as their UTF-8 bytes', { timeout: LONG_MS * 5 }, async () => {
+          // Three bytes a character, so a reader counting characters would let through three times too much.
+          const message = '字'.repeat(CHUNK / 3);
+          let written = 0;
+          const srv = await wssServer((ws) => {
+            for (let i = 0; i < TOTAL_CHUNKS; i++) ws.send(message, () => (written += 1));
+          });
+          const ws = await client().openWebSocket({
+            url: `wss://${LOOPBACK}:${srv.port}/api/desktop`,
+            openTimeoutMs: LONG_MS,
+            flow: { highWaterBytes: HIGH, lowWaterBytes: LOW },
+          });
+          let received = 0;
+          let consuming = false;
+          ws.listen({
+            onText: (t) => {
+              expect(t).toBe(message);
+              received += 1;
+              if (consuming) ws.consumed(t.length * 3);
+            },
+          });
+          await eventually(() => received * CHUNK > HIGH, 'the first window of text');
+          const stalled = await settled(() => received);
+          expect(stalled * CHUNK).toBeLessThanOrEqual(HIGH + SLACK);
+          expect(await settled(() => written)).toBeLessThan(TOTAL_CHUNKS);
+          consuming = true;
+          ws.consumed(received * message.length * 3);
+          await eventually(() => received === TOTAL_CHUNKS, 'every text after consuming', LONG_MS * 3);
+        });
 
         it('without flow every byte counts as read and consumed() changes nothing', async () => {
           const srv = await wssServer((ws) => {

@@ -21,7 +21,9 @@ export type NetErrorKind =
   /** The peer spoke, but not as expected (a refused WebSocket upgrade, a malformed HTTP answer). */
   | 'protocol'
   /** The client was closed while the operation was in flight. */
-  | 'aborted';
+  | 'aborted'
+  /** An answer or a message was larger than the request allowed. */
+  | 'too-large';
 
 /** The one error type the network ports raise, so callers can tell the causes apart. */
 export class NetError extends Error {
@@ -42,6 +44,7 @@ const netErrorKinds: ReadonlySet<string> = new Set<NetErrorKind>([
   'timeout',
   'protocol',
   'aborted',
+  'too-large',
 ]);
 
 /**
@@ -83,6 +86,13 @@ export interface HttpRequest {
    * was sent. A body that stalls after its head fails `body()` as 'timeout'.
    */
   readonly answerTimeoutMs?: number;
+  /**
+   * The most body bytes this answer may carry (the implementation's own
+   * largest when absent). A larger declared length fails the request, a body
+   * growing past it fails `body()`, both as 'too-large'; what is past the
+   * limit is never read into memory.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -94,12 +104,12 @@ export interface HttpResponse {
 }
 
 /**
- * Receive-side flow control of a WebSocket. Bytes of binary frames count as
- * unread from delivery until the consumer hands them back with
- * `WebSocketConnection.consumed`; while more than `highWaterBytes` are unread
- * the implementation stops reading from the network (so the peer's sending
- * slows through TCP), and reads again once fewer than `lowWaterBytes` are.
- * Nothing is ever dropped; text frames do not count.
+ * Receive-side flow control of a WebSocket. Bytes of every frame (binary, and
+ * text as its UTF-8 bytes) count as unread from delivery until the consumer
+ * hands them back with `WebSocketConnection.consumed`; while more than
+ * `highWaterBytes` are unread the implementation stops reading from the
+ * network (so the peer's sending slows through TCP), and reads again once
+ * fewer than `lowWaterBytes` are. Nothing is ever dropped.
  */
 export interface WebSocketFlow {
   readonly highWaterBytes: number;
@@ -114,6 +124,12 @@ export interface WebSocketRequest {
   readonly openTimeoutMs: number;
   /** Without it every byte counts as read on delivery and `consumed` does nothing. */
   readonly flow?: WebSocketFlow;
+  /**
+   * The largest message taken (the implementation's own largest when absent);
+   * a larger one fails the socket ('too-large' to onError, then onClose with
+   * 1009) without being kept.
+   */
+  readonly maxMessageBytes?: number;
   /**
    * With it a silent peer is noticed: the implementation asks (a WebSocket
    * ping) after the interval without a frame, and when no answer comes in

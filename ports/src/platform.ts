@@ -1,8 +1,10 @@
+import type { ClipboardPort } from './clipboard';
 import type { DevicePort } from './device';
 import type { LinksPort, ShortcutPort } from './links';
 import type { MediaPort } from './media';
 import type { NetPlatform } from './net';
 import type { StorePlatform } from './stores';
+import type { SystemUiPort } from './system_ui';
 import type { Timers } from './timers';
 import type { UrlOpenerPort } from './url_opener';
 
@@ -28,6 +30,10 @@ export interface Platform {
   readonly shortcuts?: ShortcutPort;
   /** The deep-link channel; absent where the platform has none. */
   readonly links?: LinksPort;
+  /** The system clipboard; absent where the page's own clipboard is the one to use. */
+  readonly clipboard?: ClipboardPort;
+  /** The system's bars; absent where the page switches them itself (fullscreen). */
+  readonly systemUi?: SystemUiPort;
   /** Opens web addresses outside the app; absent where the platform cannot. */
   readonly urlOpener?: UrlOpenerPort;
 }

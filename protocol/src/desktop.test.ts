@@ -32,7 +32,7 @@ import {
   PointerButton,
   SystemAction,
 } from './desktop';
-import { AppEntry, MenuEntry, WindowEntry } from './desktop_entries';
+import { AppEntry, desktopListCaps, MenuEntry, WindowEntry } from './desktop_entries';
 import { parseJson } from './json';
 
 const decode = (text: string) => DesktopMessage.decode(text);
@@ -148,6 +148,94 @@ describe('DesktopMessage.decode edge cases', () => {
     const apps = m as DesktopApps;
     expect(apps.dock.map((a) => a.name)).toEqual(['A', 'C']);
     expect(apps.all?.map((a) => [a.name, a.inDock])).toEqual([['D', true]]);
+  });
+
+  describe('lists from the Mac are taken up to their caps', () => {
+    const app = (i: number) => ({ p: `/A${i}.app`, n: `A${i}` });
+    const win = (i: number) => ({ id: i, pid: 1, title: `w${i}` });
+    const item = (i: number, c?: unknown[]) => ({ t: `m${i}`, ...(c === undefined ? {} : { c }) });
+    const many = <T>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
+    const apps = (m: DesktopMessage | undefined) => m as DesktopApps;
+    const menu = (m: DesktopMessage | undefined) => (m as DesktopMenu).items;
+    const count = (items: readonly MenuEntry[]): number =>
+      items.reduce((n, e) => n + 1 + count(e.children), 0);
+    const caps = desktopListCaps;
+
+    it.each<[string, unknown, (m: DesktopMessage | undefined) => unknown, unknown]>([
+      [
+        'a dock of 100 000 keeps its first entries',
+        { t: 'apps', dock: many(100_000, app) },
+        (m) => [apps(m).dock.length, apps(m).dock.at(-1)?.name],
+        [caps.dock, `A${caps.dock - 1}`],
+      ],
+      ['a dock at the cap', { t: 'apps', dock: many(caps.dock, app) }, (m) => apps(m).dock.length, caps.dock],
+      [
+        'bad entries do not use up the cap',
+        { t: 'apps', dock: [...many(caps.dock, () => 7), ...many(3, app)] },
+        (m) => apps(m).dock.length,
+        3,
+      ],
+      [
+        'installed apps',
+        { t: 'apps', dock: [], all: many(caps.all + 1, app) },
+        (m) => apps(m).all?.length,
+        caps.all,
+      ],
+      [
+        'windows',
+        { t: 'windows', list: many(caps.windows * 3, win) },
+        (m) => (m as DesktopWindows).windows.length,
+        caps.windows,
+      ],
+      [
+        'menu items on the top level',
+        { t: 'menu', app: 'X', items: many(caps.menuItemsPerLevel + 1, (i) => item(i)) },
+        (m) => menu(m).length,
+        caps.menuItemsPerLevel,
+      ],
+      [
+        'menu items on a lower level',
+        {
+          t: 'menu',
+          app: 'X',
+          items: [
+            item(
+              0,
+              many(caps.menuItemsPerLevel * 2, (i) => item(i)),
+            ),
+          ],
+        },
+        (m) => menu(m)[0]?.children.length,
+        caps.menuItemsPerLevel,
+      ],
+      [
+        'every level of a menu bar together',
+        {
+          t: 'menu',
+          app: 'X',
+          items: many(100, (i) =>
+            item(
+              i,
+              many(100, (j) => item(j)),
+            ),
+          ),
+        },
+        (m) => count(menu(m)),
+        caps.menuItems,
+      ],
+    ])('%s', (_label, message, measure, expected) => {
+      expect(measure(decode(JSON.stringify(message)))).toEqual(expected);
+    });
+
+    it('a menu at its caps keeps the first entries of each level in order', () => {
+      const m = decode(
+        JSON.stringify({ t: 'menu', app: 'X', items: many(400, (i) => item(i, [item(0), item(1)])) }),
+      );
+      const items = menu(m);
+      expect(items).toHaveLength(desktopListCaps.menuItemsPerLevel);
+      expect(items.map((e) => e.title).slice(0, 3)).toEqual(['m0', 'm1', 'm2']);
+      expect(items.every((e) => e.children.map((c) => c.title).join() === 'm0,m1')).toBe(true);
+    });
   });
 
   it('never throws on a menu nested beyond any real menu bar', () => {

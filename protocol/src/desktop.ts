@@ -9,7 +9,14 @@ import {
   parseJson,
   type JsonObject,
 } from './json';
-import { AppEntry, MenuEntry, WindowEntry, decodeEntries, type JsonObjectOut } from './desktop_entries';
+import {
+  AppEntry,
+  MenuEntry,
+  WindowEntry,
+  decodeEntries,
+  desktopListCaps,
+  type JsonObjectOut,
+} from './desktop_entries';
 
 type Enum<T extends string> = { readonly [K in T]: K } & {
   /** Members in declaration order. */
@@ -122,7 +129,7 @@ export abstract class DesktopMessage {
       case 'windows': {
         const list = member(o, 'list');
         return Array.isArray(list)
-          ? new DesktopWindows(decodeEntries(list, WindowEntry.fromJson))
+          ? new DesktopWindows(decodeEntries(list, WindowEntry.fromJson, desktopListCaps.windows))
           : DesktopWindowsRequest.instance;
       }
       case 'focus':
@@ -130,7 +137,7 @@ export abstract class DesktopMessage {
       case 'menu': {
         const items = member(o, 'items');
         return Array.isArray(items)
-          ? new DesktopMenu(jsonString(member(o, 'app')) ?? '', decodeEntries(items, MenuEntry.fromJson))
+          ? new DesktopMenu(jsonString(member(o, 'app')) ?? '', MenuEntry.listFromJson(items))
           : DesktopMenuRequest.instance;
       }
       case 'menuPress': {
@@ -151,8 +158,8 @@ export abstract class DesktopMessage {
         if (!Array.isArray(dock)) return new DesktopAppsRequest(member(o, 'all') === true);
         const all = member(o, 'all');
         return new DesktopApps(
-          decodeEntries(dock, AppEntry.fromJson),
-          Array.isArray(all) ? decodeEntries(all, AppEntry.fromJson) : undefined,
+          decodeEntries(dock, AppEntry.fromJson, desktopListCaps.dock),
+          Array.isArray(all) ? decodeEntries(all, AppEntry.fromJson, desktopListCaps.all) : undefined,
         );
       }
       case 'openApp': {

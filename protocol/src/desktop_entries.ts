@@ -3,13 +3,32 @@ import { isJsonObject, jsonInt, jsonString, member, type JsonOut, type JsonValue
 /** A JSON object as the desktop records and messages write it. */
 export type JsonObjectOut = { [key: string]: JsonOut };
 
-/** Decodes each element; elements that yield nothing are skipped, order kept. */
+/**
+ * The most entries a list from the Mac is taken with; what follows is let go.
+ * Each is several times what a real Mac shows (a Dock of a few dozen apps, a
+ * few hundred installed, a menu of a few dozen items a level, a font menu of a
+ * few hundred), and small enough that the page draws the whole list at once.
+ */
+export const desktopListCaps = {
+  /** Dock and running apps together. */
+  dock: 200,
+  /** Installed apps, for the launcher. */
+  all: 1000,
+  windows: 500,
+  menuItemsPerLevel: 300,
+  /** Every level of one menu bar together. */
+  menuItems: 3000,
+} as const;
+
+/** Decodes each element, up to `max` entries; elements that yield nothing are skipped, order kept. */
 export function decodeEntries<T>(
   list: readonly JsonValue[],
   fromJson: (value: JsonValue | undefined) => T | undefined,
+  max: number,
 ): T[] {
   const out: T[] = [];
   for (const item of list) {
+    if (out.length >= max) break;
     const entry = fromJson(item);
     if (entry !== undefined) out.push(entry);
   }
@@ -117,7 +136,12 @@ export class MenuEntry {
   }
 
   static fromJson(value: JsonValue | undefined): MenuEntry | undefined {
-    return menuFromJson(value, 0);
+    return menuFromJson(value, 0, { left: desktopListCaps.menuItems });
+  }
+
+  /** A menu bar's top level, with every level within the caps. */
+  static listFromJson(list: readonly JsonValue[]): MenuEntry[] {
+    return menuLevel(list, 0, { left: desktopListCaps.menuItems });
   }
 
   toJson(): JsonObjectOut {
@@ -132,16 +156,30 @@ export class MenuEntry {
   }
 }
 
-function menuFromJson(value: JsonValue | undefined, depth: number): MenuEntry | undefined {
-  if (!isJsonObject(value) || depth >= MAX_MENU_DEPTH) return undefined;
-  const c = member(value, 'c');
-  const children: MenuEntry[] = [];
-  if (Array.isArray(c)) {
-    for (const item of c) {
-      const child = menuFromJson(item, depth + 1);
-      if (child !== undefined) children.push(child);
-    }
+/** What is left of one menu bar's entry budget, shared by all its levels. */
+interface MenuBudget {
+  left: number;
+}
+
+function menuLevel(list: readonly JsonValue[], depth: number, budget: MenuBudget): MenuEntry[] {
+  const out: MenuEntry[] = [];
+  for (const item of list) {
+    if (out.length >= desktopListCaps.menuItemsPerLevel || budget.left <= 0) break;
+    const entry = menuFromJson(item, depth, budget);
+    if (entry !== undefined) out.push(entry);
   }
+  return out;
+}
+
+function menuFromJson(
+  value: JsonValue | undefined,
+  depth: number,
+  budget: MenuBudget,
+): MenuEntry | undefined {
+  if (!isJsonObject(value) || depth >= MAX_MENU_DEPTH || budget.left <= 0) return undefined;
+  budget.left -= 1;
+  const c = member(value, 'c');
+  const children = Array.isArray(c) ? menuLevel(c, depth + 1, budget) : [];
   return new MenuEntry({
     title: jsonString(member(value, 't')) ?? '',
     enabled: member(value, 'e') !== false,

@@ -8,7 +8,16 @@ import type { Locator, Page } from 'playwright-core';
 import { CreateSessionRequest, type SessionInfo } from '@parvel/protocol';
 import { QuestionWithdrawnError } from '../../devhost/host/agents';
 import { startHost, type HostHandle } from '../../devhost/host/host';
-import { browserAvailable, closeBrowser, startApp, type AppHandle, settled } from '../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  nativeRoutes,
+  settled,
+  shellRoute,
+  startApp,
+  type AppHandle,
+  type NativeRoute,
+} from '../../test/e2e/harness';
 import { newStateDir, pairInto } from '../../test/e2e/seed';
 
 const MINUTE = 60_000;
@@ -52,11 +61,11 @@ async function mac(name = '测试 Mac'): Promise<Mac> {
 }
 
 /** The app over a fresh state folder with the Mac paired, once its events link is up. */
-async function appWith(m: Mac): Promise<{ page: Page; handle: AppHandle }> {
+async function appWith(m: Mac, route: NativeRoute = shellRoute): Promise<{ page: Page; handle: AppHandle }> {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [m.host]);
-  const handle = await startApp({ stateDir: dir });
+  await pairInto(dir, [m.host], route.native);
+  const handle = await startApp({ stateDir: dir, native: route.native, transport: route.transport });
   cleanups.push(() => handle.close());
   // Fail on the step that hangs rather than on the whole test's time limit.
   handle.context.setDefaultTimeout(8000);
@@ -86,35 +95,38 @@ function rowTexts(rows: Locator): Promise<string[][]> {
 }
 
 describe.skipIf(!browserAvailable)('agent messages', () => {
-  it('a question pops up over the terminal screen and an option answers it on the Mac', async () => {
-    const m = await mac();
-    const session = await m.session();
-    const { page, handle } = await appWith(m);
-    await openTerminal(page, m, session);
+  it.each(nativeRoutes)(
+    'a question pops up over the terminal screen and an option answers it on the Mac, through $name',
+    async (route) => {
+      const m = await mac();
+      const session = await m.session();
+      const { page, handle } = await appWith(m, route);
+      await openTerminal(page, m, session);
 
-    const q = m.host.agents.ask({
-      question: '要把这 3 个提交推送到 origin/main 吗？',
-      options: ['推送', '先不要'],
-      source: 'Claude Code',
-    });
-    const dialog = questionDialog(page, q.id);
-    await dialog.getByText('Claude Code 在问你', { exact: true }).waitFor();
-    expect(await dialog.getByText('测试 Mac', { exact: true }).isVisible()).toBe(true);
-    expect(await dialog.getByTestId('question-text').textContent()).toBe(
-      '要把这 3 个提交推送到 origin/main 吗？',
-    );
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['推送', '先不要', '稍后', '发送']);
-    expect(await terminalScreen(page).count()).toBe(1);
-    await settled(page);
-    await handle.screenshot('agent-question-over-terminal');
+      const q = m.host.agents.ask({
+        question: '要把这 3 个提交推送到 origin/main 吗？',
+        options: ['推送', '先不要'],
+        source: 'Claude Code',
+      });
+      const dialog = questionDialog(page, q.id);
+      await dialog.getByText('Claude Code 在问你', { exact: true }).waitFor();
+      expect(await dialog.getByText('测试 Mac', { exact: true }).isVisible()).toBe(true);
+      expect(await dialog.getByTestId('question-text').textContent()).toBe(
+        '要把这 3 个提交推送到 origin/main 吗？',
+      );
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['推送', '先不要', '稍后', '发送']);
+      expect(await terminalScreen(page).count()).toBe(1);
+      await settled(page);
+      if (route === shellRoute) await handle.screenshot('agent-question-over-terminal');
 
-    await dialog.getByRole('button', { name: '推送' }).click();
-    expect(await q.answer).toBe('推送');
-    await dialog.waitFor({ state: 'detached' });
-    // The terminal screen is still the one on top.
-    expect(await terminalScreen(page).isVisible()).toBe(true);
-    expect(await page.locator('[data-route^="question:"]').count()).toBe(0);
-  });
+      await dialog.getByRole('button', { name: '推送' }).click();
+      expect(await q.answer).toBe('推送');
+      await dialog.waitFor({ state: 'detached' });
+      // The terminal screen is still the one on top.
+      expect(await terminalScreen(page).isVisible()).toBe(true);
+      expect(await page.locator('[data-route^="question:"]').count()).toBe(0);
+    },
+  );
 
   it('an empty 发送 sends nothing; a typed answer from the inbox goes to the Mac without its blanks', async () => {
     const m = await mac();

@@ -204,18 +204,23 @@ describe('AgentEvents notifications', () => {
     expect(h.incoming.map((e) => e.item.id)).toEqual(['n1', 'q1']);
   });
 
-  it('ignores binary frames, undecodable text and answers from the Mac', async () => {
+  it('ignores binary frames, undecodable text and answers from the Mac, and hands each back to the flow window', async () => {
     const { h, sockets } = await Harness.running(FP_A);
     const seen = vi.fn();
     h.events.subscribe(seen);
     const a = sockets[0]!;
+    const before = a.consumedBytes;
+    const texts = [
+      'not json',
+      '{"t":"notification","id":"n1","title":"T"}',
+      new AgentAnswer('q1', 'yes').encode(),
+    ];
     a.binary([1, 2, 3]);
-    a.text('not json');
-    a.text('{"t":"notification","id":"n1","title":"T"}');
-    a.text(new AgentAnswer('q1', 'yes').encode());
+    for (const t of texts) a.text(t);
     expect(seen).not.toHaveBeenCalled();
     expect(h.events.notifications).toEqual([]);
     expect(h.incoming).toEqual([]);
+    expect(a.consumedBytes - before).toBe(3 + texts.reduce((n, t) => n + t.length, 0));
   });
 });
 

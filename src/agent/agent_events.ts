@@ -314,8 +314,10 @@ export class _Link {
         failed: () => void this._stream.retry(),
         opened: () => this._stream.succeeded(),
         text: (socket, text) => this._onText(socket, text, arrival),
-        // Binary frames mean nothing here. The questions a socket brought go
-        // with it, even when the link was dropped before its end.
+        // Binary frames mean nothing here; they are read and let go.
+        binary: (socket, bytes) => socket.socket.consumed(bytes.byteLength),
+        // The questions a socket brought go with it, even when the link was
+        // dropped before its end.
         released: () => this.events._onDisconnected(this),
         ended: () => void this._stream.retry(),
       },

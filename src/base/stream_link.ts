@@ -16,6 +16,7 @@
 //   }, () => ({ exited: false }));
 //   await link.connect();
 
+import { utf8Length } from '@parvel/protocol';
 import { isNetError, type WebSocketConnection } from '@parvel/ports';
 import type { Timers } from '@parvel/ports';
 import { RetrySchedule, type RetrySeries } from './retry';
@@ -27,6 +28,8 @@ export interface LinkSocket<S> {
   readonly data: S;
   /** Its end has been reported. */
   readonly ended: boolean;
+  /** The close code of its end, once ended (1009: a message from the Mac was larger than allowed). */
+  readonly closeCode: number | undefined;
   /** The link closed it; nothing is written on it any more. */
   readonly closing: boolean;
 }
@@ -50,7 +53,11 @@ export interface StreamLinkOwner<S> {
   failed(error: unknown, attempt: LinkAttempt): void | Promise<void>;
   /** A socket became the current one; it is listened to right after. */
   opened?(socket: LinkSocket<S>): void;
-  /** A text frame from any socket this link listens to; check `isCurrent` where it matters. */
+  /**
+   * A text frame from any socket this link listens to; check `isCurrent` where
+   * it matters. It counts as read when this returns (its bytes go back to a
+   * flow window then); binary frames the owner hands back itself.
+   */
   text?(socket: LinkSocket<S>, text: string): void;
   /** A binary frame, likewise. */
   binary?(socket: LinkSocket<S>, bytes: Uint8Array): void;
@@ -78,6 +85,7 @@ export function describeOpenFailure(error: unknown, texts: OpenFailureTexts): st
 
 class OpenSocket<S> implements LinkSocket<S> {
   ended = false;
+  closeCode: number | undefined;
   closing = false;
   private _resolveEnd!: () => void;
   readonly endSignal = new Promise<void>((resolve) => (this._resolveEnd = resolve));
@@ -202,10 +210,20 @@ export class StreamLink<S> {
     this._current = open;
     this._owner.opened?.(open);
     socket.listen({
-      onText: (text) => this._owner.text?.(open, text),
+      onText: (text) => {
+        // A text frame is read once its handler returns: its bytes go back to a flow window then.
+        try {
+          this._owner.text?.(open, text);
+        } finally {
+          socket.consumed(utf8Length(text));
+        }
+      },
       onBinary: (bytes) => this._owner.binary?.(open, bytes),
       // Socket errors are followed by its end, which is what counts.
-      onClose: () => this._onEnd(open),
+      onClose: (code) => {
+        open.closeCode = code;
+        this._onEnd(open);
+      },
     });
   }
 

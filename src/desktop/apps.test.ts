@@ -225,4 +225,24 @@ describe('AppIconCache', () => {
     expect(await cache.icon('bad')).toBeUndefined();
     expect(calls).toEqual(['/a.app', 'bad']);
   });
+
+  it('keeps icons within its bytes: the least recently asked go first and are fetched again', async () => {
+    const calls: string[] = [];
+    const cache = new AppIconCache(async (path) => {
+      calls.push(path);
+      return new Uint8Array(path === '/big.app' ? 10 : 4);
+    }, 10);
+    await cache.icon('/a.app');
+    await cache.icon('/b.app');
+    await cache.icon('/a.app'); // now the newer of the two
+    await cache.icon('/c.app'); // 12 bytes: /b.app goes
+    await cache.icon('/a.app');
+    expect(calls).toEqual(['/a.app', '/b.app', '/c.app']);
+    await cache.icon('/b.app');
+    expect(calls.at(-1)).toBe('/b.app');
+    // One icon larger than the whole budget is kept while it is the newest.
+    expect((await cache.icon('/big.app'))?.byteLength).toBe(10);
+    expect(await cache.icon('/big.app')).toHaveLength(10);
+    expect(calls.filter((c) => c === '/big.app')).toHaveLength(1);
+  });
 });

@@ -224,26 +224,63 @@ export function appMenuStep(result: AppMenuResult, entry: AppEntry): AppMenuStep
 export const APP_ICON_PATH = '/api/desktop/apps/icon';
 
 /**
- * One fetch per app path for as long as the screen is shown; concurrent asks
- * share the pending result, and a failure stays nothing (never retried).
+ * The icon bytes a screen keeps: a few hundred real icons (tens of KiB each)
+ * fit; a Mac sending huge ones has the oldest let go and fetched again when
+ * shown again.
+ */
+export const ICON_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * One fetch per app path for as long as the screen is shown and the icon
+ * stays within the cache's bytes; concurrent asks share the pending result,
+ * and a failure stays nothing (never retried).
  */
 export class AppIconCache {
+  /** Oldest first; an ask moves an icon to the end. */
   private readonly results = new Map<string, Promise<Uint8Array | undefined>>();
+  private readonly sizes = new Map<string, number>();
+  private bytes = 0;
 
-  constructor(private readonly loader: (path: string) => Promise<Uint8Array | undefined>) {}
+  constructor(
+    private readonly loader: (path: string) => Promise<Uint8Array | undefined>,
+    private readonly maxBytes = ICON_CACHE_BYTES,
+  ) {}
 
   icon(path: string): Promise<Uint8Array | undefined> {
     let result = this.results.get(path);
-    if (result === undefined) {
-      result = (async () => {
-        try {
-          return await this.loader(path);
-        } catch {
-          return undefined;
-        }
-      })();
+    if (result !== undefined) {
+      this.results.delete(path);
       this.results.set(path, result);
+      return result;
     }
+    result = (async () => {
+      try {
+        return await this.loader(path);
+      } catch {
+        return undefined;
+      }
+    })();
+    this.results.set(path, result);
+    const mine = result;
+    void result.then((bytes) => {
+      if (this.results.get(path) !== mine || bytes === undefined) return;
+      this.sizes.set(path, bytes.byteLength);
+      this.bytes += bytes.byteLength;
+      this.trim(path);
+    });
     return result;
+  }
+
+  /** Lets go of the oldest icons until the rest fit, never the one just arrived. */
+  private trim(keep: string): void {
+    for (const path of this.results.keys()) {
+      if (this.bytes <= this.maxBytes) return;
+      const size = this.sizes.get(path);
+      // Pending fetches hold nothing yet.
+      if (path === keep || size === undefined) continue;
+      this.sizes.delete(path);
+      this.results.delete(path);
+      this.bytes -= size;
+    }
   }
 }

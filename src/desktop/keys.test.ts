@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { DesktopKey, DesktopText } from '@parvel/protocol';
 import {
   BAR_KEYS,
+  boundedTyping,
   KeyboardDiff,
   MODIFIER_TOGGLES,
   PressedKey,
   SENTINEL,
   TypedText,
+  typingCutText,
+  typingLimits,
   hardwareKeyMessage,
   keyboardActionMessage,
   usageForChar,
@@ -111,6 +114,43 @@ describe('KeyboardDiff', () => {
     expect(show(KeyboardDiff.diff({ text: `${SENTINEL}你好`, composing: { start: -1, end: -1 } }))).toEqual([
       'TypedText(你好)',
     ]);
+  });
+
+  describe('one edit is typed within limits', () => {
+    const small = { maxChars: 6, pieceChars: 3 };
+    const T = (t: string) => new TypedText(t);
+    const RET = new PressedKey(0x70028);
+    it.each<[string, KeyboardAction[], string[], boolean]>([
+      ['short text goes as it is', [T('ab')], ['TypedText(ab)'], false],
+      ['longer text in pieces', [T('abcdefg'.slice(0, 6))], ['TypedText(abc)', 'TypedText(def)'], false],
+      ['past the limit is cut', [T('abcdefgh')], ['TypedText(abc)', 'TypedText(def)'], true],
+      [
+        'a line break counts as one',
+        [T('ab'), RET, T('cdefg')],
+        ['TypedText(ab)', 'PressedKey(0x70028)', 'TypedText(cde)'],
+        true,
+      ],
+      [
+        'nothing after the limit, not even keys',
+        [T('abcdef'), RET],
+        ['TypedText(abc)', 'TypedText(def)'],
+        true,
+      ],
+      ['never inside a character', [T('😀😀😀😀')], ['TypedText(😀😀😀)', 'TypedText(😀)'], false],
+    ])('%s', (_label, actions, expected, cut) => {
+      const r = boundedTyping(actions, small);
+      expect([show(r.actions), r.cut]).toEqual([expected, cut]);
+    });
+
+    it('a 256 KB paste becomes messages of at most 256 characters, 10 000 in all', () => {
+      const actions = KeyboardDiff.diff({ text: SENTINEL + 'x'.repeat(256 * 1024) })!;
+      const r = boundedTyping(actions);
+      expect(r.cut).toBe(true);
+      const texts = r.actions.map((a) => (a as TypedText).text);
+      expect(texts.join('')).toBe('x'.repeat(typingLimits.maxChars));
+      expect(Math.max(...texts.map((t) => t.length))).toBe(typingLimits.pieceChars);
+      expect(typingCutText(typingLimits.maxChars)).toBe('粘贴的内容过长，只输入了前 10000 个字');
+    });
   });
 
   it('compares actions by value and prints them', () => {

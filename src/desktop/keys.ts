@@ -214,6 +214,45 @@ export const KeyboardDiff = {
   },
 };
 
+/**
+ * What one edit of the hidden field may type on the Mac: 10 000 characters
+ * (the Mac types them key by key, a few thousand a second), sent in messages
+ * of at most 256 characters so other input is never stuck behind one.
+ */
+export const typingLimits = { maxChars: 10_000, pieceChars: 256 } as const;
+
+export function typingCutText(maxChars: number): string {
+  return `粘贴的内容过长，只输入了前 ${maxChars} 个字`;
+}
+
+/**
+ * The actions of one edit within `typingLimits`: text split into pieces
+ * (never inside a character), everything past the limit let go; `cut` says
+ * whether anything was.
+ */
+export function boundedTyping(
+  actions: readonly KeyboardAction[],
+  limits: { readonly maxChars: number; readonly pieceChars: number } = typingLimits,
+): { readonly actions: KeyboardAction[]; readonly cut: boolean } {
+  const out: KeyboardAction[] = [];
+  let left = limits.maxChars;
+  for (const action of actions) {
+    if (left <= 0) return { actions: out, cut: true };
+    if (action instanceof PressedKey) {
+      out.push(action);
+      left -= 1;
+      continue;
+    }
+    const chars = Array.from(action.text);
+    const taken = chars.slice(0, left);
+    left -= taken.length;
+    for (let at = 0; at < taken.length; at += limits.pieceChars)
+      out.push(new TypedText(taken.slice(at, at + limits.pieceChars).join('')));
+    if (taken.length < chars.length) return { actions: out, cut: true };
+  }
+  return { actions: out, cut: false };
+}
+
 /** The message an on-screen keyboard action sends, and whether it takes the pending modifiers. */
 export function keyboardActionMessage(
   action: KeyboardAction,

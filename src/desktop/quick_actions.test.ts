@@ -9,6 +9,7 @@ import {
   connectionRows,
   copyFromMacMessage,
   graphemeCount,
+  MAX_PASTE_CHARS,
   pasteToMac,
   quickKeyMessage,
   quickSystemMessage,
@@ -167,10 +168,31 @@ describe('clipboard', () => {
     expect(graphemeCount(text)).toBe(n);
   });
 
+  it('counts long text in pieces as the whole would count, joined characters across every cut included', () => {
+    // Pieces of 512 units: families, flags and accents land on and around each cut.
+    const mix = 'ab你👨‍👩‍👧🇨🇳e\u0301\n字x';
+    const text = Array.from({ length: 400 }, (_, i) => mix.slice(i % 5) + mix).join('');
+    let whole = 0;
+    for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) whole++;
+    expect(graphemeCount(text)).toBe(whole);
+    // The longest paste, counted right.
+    expect(graphemeCount('字'.repeat(200_000))).toBe(200_000);
+  });
+
   it('pastes the text with the paste flag and says how many characters', () => {
     const r = pasteToMac('你好😀');
     expect(r.snack).toBe('已粘贴到 Mac（3 个字）');
     expect(wire(r.message!)).toEqual({ t: 'clipboard', s: '你好😀', paste: true });
+  });
+
+  it('cuts a paste past its limit between characters and says how much went', () => {
+    const r = pasteToMac('你好😀😀', 3);
+    expect(r.snack).toBe('内容过长，只粘贴了前 3 个字到 Mac');
+    expect(wire(r.message!)).toEqual({ t: 'clipboard', s: '你好😀', paste: true });
+    const long = pasteToMac('字'.repeat(MAX_PASTE_CHARS + 1));
+    expect((long.message?.text ?? '').length).toBe(MAX_PASTE_CHARS);
+    // Exactly the limit is whole.
+    expect(pasteToMac('ab😀', 3).snack).toBe('已粘贴到 Mac（3 个字）');
   });
 
   it.each([[''], [undefined]])('an empty phone clipboard (%j) sends nothing', (text) => {

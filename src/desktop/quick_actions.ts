@@ -242,21 +242,65 @@ export function quickSystemMessage(action: QuickSystem): DesktopSystem {
   return new DesktopSystem(action.action);
 }
 
-/** User-perceived characters, as a person counts them. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters between which a grapheme always breaks: printable ASCII and the common CJK ideographs. */
+function plain(c: number): boolean {
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0x4e00 && c <= 0x9fff);
+}
+
+/**
+ * User-perceived characters, as a person counts them. Long text is counted in
+ * pieces cut where a character surely ends, since the segmenter slows down
+ * more than linearly with the length of what it is given.
+ */
 export function graphemeCount(text: string): number {
+  const PIECE = 512;
   let n = 0;
-  for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) n++;
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + PIECE);
+    const give = Math.min(text.length, to + PIECE);
+    while (
+      to < give &&
+      !(text.charCodeAt(to - 1) === 0x0a || (plain(text.charCodeAt(to - 1)) && plain(text.charCodeAt(to))))
+    )
+      to++;
+    // Never between the halves of a surrogate pair.
+    const low = text.charCodeAt(to);
+    if (to < text.length && low >= 0xdc00 && low <= 0xdfff) to++;
+    for (const _ of graphemes.segment(text.slice(from, to))) n++;
+    from = to;
+  }
   return n;
 }
 
 export const EMPTY_PHONE_CLIPBOARD = '手机的剪贴板是空的';
 
+/**
+ * The most characters one paste to the Mac carries: far more than any text a
+ * person pastes on purpose (a long document), and well inside one message.
+ */
+export const MAX_PASTE_CHARS = 200_000;
+
 /** Paste to the Mac: the message and the text to show, or only the text when the phone's clipboard is empty. */
-export function pasteToMac(text: string | undefined): {
+export function pasteToMac(
+  text: string | undefined,
+  maxChars: number = MAX_PASTE_CHARS,
+): {
   readonly message?: DesktopClipboard;
   readonly snack: string;
 } {
   if (text === undefined || text === '') return { snack: EMPTY_PHONE_CLIPBOARD };
+  // Counting code points only when the text could be too long: most pastes are short.
+  const chars = text.length > maxChars ? Array.from(text) : undefined;
+  if (chars !== undefined && chars.length > maxChars) {
+    const kept = chars.slice(0, maxChars).join('');
+    return {
+      message: new DesktopClipboard(kept, true),
+      snack: `内容过长，只粘贴了前 ${graphemeCount(kept)} 个字到 Mac`,
+    };
+  }
   return {
     message: new DesktopClipboard(text, true),
     snack: `已粘贴到 Mac（${graphemeCount(text)} 个字）`,

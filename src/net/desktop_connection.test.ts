@@ -233,17 +233,24 @@ describe('DesktopConnection at the end of a socket', () => {
     },
     { name: 'no error', frames: [], state: 'reconnecting', message: '连接已断开' },
     {
+      name: 'a message larger than allowed',
+      frames: [],
+      code: 1009,
+      state: 'reconnecting',
+      message: 'Mac 发来的消息过大，已断开',
+    },
+    {
       name: 'undecodable text',
       frames: ['nope', '{"t":"error","code":1}x'],
       state: 'reconnecting',
       message: '连接已断开',
     },
-  ])('$name gives $state with "$message"', async ({ frames, state, message }) => {
+  ])('$name gives $state with "$message"', async ({ frames, state, message, code }) => {
     const { api, socket, states, last } = await opened();
     for (const f of frames) socket.text(f);
     // An error waits for the end of its socket.
     expect(states).toHaveLength(2);
-    socket.end();
+    socket.end(code);
     expect(last()).toEqual([state, message]);
     if (state === 'failed') {
       await advance(60_000);
@@ -382,6 +389,34 @@ describe('DesktopConnection frames', () => {
     socket.binary(bytes);
     expect(got).toEqual(expected);
     expect(socket.sent).toHaveLength(acks);
+  });
+
+  it('hands every frame back to the flow window once handed on, text as its UTF-8 bytes, dropped and malformed ones too', async () => {
+    const handedBack: number[] = [];
+    const ref: { socket?: FakeSocket } = {};
+    const { socket } = await opened(
+      { audio: false, onPacket: () => handedBack.push(ref.socket?.consumedBytes ?? -1) },
+      false,
+    );
+    ref.socket = socket;
+    const before = socket.consumedBytes;
+    const notice = '{"t":"notice","message":"Mac 已锁屏"}';
+    const frames: Array<string | number[]> = [
+      video(1, [1, 2, 3]),
+      notice,
+      AUDIO,
+      [3, 1],
+      '{"t":"frobnicate"}',
+    ];
+    for (const f of frames) {
+      if (typeof f === 'string') socket.text(f);
+      else socket.binary(f);
+    }
+    const utf8 = (t: string) => new TextEncoder().encode(t).byteLength;
+    const total = frames.reduce((n, f) => n + (typeof f === 'string' ? utf8(f) : f.length), 0);
+    expect(socket.consumedBytes - before).toBe(total);
+    // A video frame goes back after its listener has it, not before.
+    expect(handedBack).toEqual([before]);
   });
 
   it('drops audio frames when no sound was asked for', async () => {

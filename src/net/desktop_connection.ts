@@ -67,6 +67,7 @@ export const DesktopLinkState = Object.freeze({
 
 export const desktopReasons = {
   disconnected: '连接已断开',
+  tooLarge: 'Mac 发来的消息过大，已断开',
   networkError: '网络错误：',
   certificate: '证书校验失败，请重新配对',
   timeout: '连接超时',
@@ -356,6 +357,15 @@ export class DesktopConnection {
   }
 
   private _onBinary(socket: StreamSocket, bytes: Uint8Array): void {
+    try {
+      this._dispatchBinary(socket, bytes);
+    } finally {
+      // Handed on (to the decoder, the speaker) is read: the stream's window opens again.
+      socket.socket.consumed(bytes.byteLength);
+    }
+  }
+
+  private _dispatchBinary(socket: StreamSocket, bytes: Uint8Array): void {
     if (classifyBinaryFrame(bytes) === 'audio') {
       // Never tried as video, even when malformed.
       if (!this.audio) return;
@@ -376,7 +386,8 @@ export class DesktopConnection {
       this._setState(DesktopLinkState.failed, error.message);
       return;
     }
-    this._scheduleRetry(error?.message ?? desktopReasons.disconnected);
+    const reason = socket.closeCode === 1009 ? desktopReasons.tooLarge : desktopReasons.disconnected;
+    this._scheduleRetry(error?.message ?? reason);
   }
 
   private _scheduleRetry(message: string): void {

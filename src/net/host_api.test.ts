@@ -18,7 +18,7 @@ import {
 } from '@parvel/ports';
 import { createNodeNetPlatform } from '../platform/node/net';
 import { systemTimers } from '../platform/node/timers';
-import { HostApi, HostApiException, messages, relayDelay } from './host_api';
+import { answerLimits, HostApi, HostApiException, messages, relayDelay } from './host_api';
 import type { RelayTunnel } from './relay_tunnel';
 
 // A scripted network: each "host:port" answers as its behaviour says, on fake time.
@@ -438,11 +438,15 @@ describe('streams', () => {
     ]);
     expect(net.sockets[0]?.headers).toEqual({ 'x-parvel-protocol': '1', authorization: 'Bearer tok' });
     expect(net.sockets[0]?.openTimeoutMs).toBe(8000);
-    // Only the terminal asks for receive-side flow control, with a low mark below the high one.
-    expect(net.sockets.map((s) => s.flow !== undefined)).toEqual([true, false, false, false]);
-    const flow = net.sockets[0]!.flow!;
-    expect(flow.lowWaterBytes).toBeGreaterThan(0);
-    expect(flow.lowWaterBytes).toBeLessThan(flow.highWaterBytes);
+    // Every stream asks for receive-side flow control, with a low mark below the high one.
+    expect(net.sockets.map((s) => s.flow !== undefined)).toEqual([true, true, true, true]);
+    for (const s of net.sockets) {
+      expect(s.flow!.lowWaterBytes).toBeGreaterThan(0);
+      expect(s.flow!.lowWaterBytes).toBeLessThan(s.flow!.highWaterBytes);
+    }
+    // A desktop message is bounded; its window holds a whole one.
+    expect(net.sockets[1]!.maxMessageBytes).toBe(answerLimits.desktopMessage);
+    expect(net.sockets[1]!.flow!.highWaterBytes).toBeLessThan(answerLimits.desktopMessage);
   });
 
   it('asks every stream to notice a silent Mac', async () => {

@@ -86,6 +86,31 @@ export const STREAM_KEEPALIVE = { intervalMs: 5000, timeoutMs: 5000 } as const;
  */
 export const terminalFlow: WebSocketFlow = { highWaterBytes: 512 * 1024, lowWaterBytes: 128 * 1024 };
 
+/**
+ * Desktop stream bytes the page may hold unread: two keyframes' worth at
+ * full size, so a busy picture never waits on an acknowledgement, while a
+ * page that stops reading holds the shell to a few MiB.
+ */
+export const desktopFlow: WebSocketFlow = { highWaterBytes: 2 * 1024 * 1024, lowWaterBytes: 512 * 1024 };
+
+/** Agent events are a few small messages a minute; a Mac flooding them is read no faster than the page takes them. */
+export const eventsFlow: WebSocketFlow = { highWaterBytes: 1024 * 1024, lowWaterBytes: 256 * 1024 };
+
+/**
+ * The most each kind of answer may carry, stated in every request so each
+ * native side enforces the same number: JSON answers (a long session list is
+ * well under 1 MiB), an app icon (a 1024-pixel PNG), a window thumbnail, a
+ * probe (whose body is thrown away), the largest desktop message (a 2560-pixel
+ * keyframe is a few MiB).
+ */
+export const answerLimits = {
+  rest: 8 * 1024 * 1024,
+  icon: 2 * 1024 * 1024,
+  thumbnail: 4 * 1024 * 1024,
+  probe: 64 * 1024,
+  desktopMessage: 8 * 1024 * 1024,
+} as const;
+
 export const messages = {
   noAddress: '没有可用的地址',
   unreachable: '连接不到 Mac。请确认 Mac 上的 Parvel 正在运行，且手机与 Mac 在同一网络或 Tailscale 中。',
@@ -229,8 +254,12 @@ export class HostApi {
     }
   }
 
-  /** Image bytes for `path`, or undefined unless the Mac answered exactly 200. */
-  async getBytes(path: string, query?: Query): Promise<Uint8Array | undefined> {
+  /** Image bytes for `path` (at most `maxBytes`, an icon's by default), or undefined unless the Mac answered exactly 200. */
+  async getBytes(
+    path: string,
+    query?: Query,
+    maxBytes: number = answerLimits.icon,
+  ): Promise<Uint8Array | undefined> {
     const endpoint = await this._resolve();
     const headers: Record<string, string> = {};
     if (this.token !== undefined) headers['authorization'] = 'Bearer ' + this.token;
@@ -240,6 +269,7 @@ export class HostApi {
       headers,
       headTimeoutMs: IMAGE_TIMEOUT_MS,
       answerTimeoutMs: IMAGE_TIMEOUT_MS,
+      maxBodyBytes: maxBytes,
     });
     const bytes = await response.body();
     return response.status === 200 ? bytes : undefined;
@@ -270,11 +300,11 @@ export class HostApi {
           ]
         : [['maxSide', '2560']];
     if (audio) query.push(['audio', '1']);
-    return this._openStream('desktop', '/api/desktop', query);
+    return this._openStream('desktop', '/api/desktop', query, desktopFlow, answerLimits.desktopMessage);
   }
 
   openEvents(): Promise<WebSocketConnection> {
-    return this._openStream('events', '/api/events', undefined);
+    return this._openStream('events', '/api/events', undefined, eventsFlow, answerLimits.rest);
   }
 
   /** Aborts requests in flight and closes the relay tunnel. Harmless twice. */
@@ -342,6 +372,7 @@ export class HostApi {
         body: bytes,
         headTimeoutMs: REST_ANSWER_TIMEOUT_MS,
         answerTimeoutMs: REST_ANSWER_TIMEOUT_MS,
+        maxBodyBytes: answerLimits.rest,
       })
       .catch((e: unknown) => this._noted(e, endpoint));
     const raw = await response.body();
@@ -365,6 +396,7 @@ export class HostApi {
     path: string,
     query: Query | undefined,
     flow?: WebSocketFlow,
+    maxMessageBytes?: number,
   ): Promise<WebSocketConnection> {
     const endpoint = await this._resolve();
     const headers: Record<string, string> = { 'x-parvel-protocol': '1' };
@@ -375,6 +407,7 @@ export class HostApi {
         headers,
         openTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
         flow,
+        maxMessageBytes,
         keepalive: STREAM_KEEPALIVE,
       });
     } catch (e) {
@@ -445,6 +478,7 @@ export class HostApi {
         openTimeoutMs: limit,
         headTimeoutMs: limit,
         answerTimeoutMs: limit,
+        maxBodyBytes: answerLimits.probe,
       })
       .catch((e: unknown) => this._noted(e, endpoint));
     await response.body();

@@ -540,12 +540,13 @@ describe('TerminalConnection output as bytes', () => {
     expect(socket.sent.map(bytesOf)).toEqual([[0x03]]);
   });
 
-  it('hands back a half character a reset drops, and without a byte listener counts bytes read on arrival', async () => {
+  it('hands back a half character a reset drops and the control message itself, and without a byte listener counts bytes read on arrival', async () => {
     const t = await bytesConnected();
     t.socket.binary([0xe4, 0xb8]);
     expect(t.socket.consumedBytes).toBe(0);
-    t.socket.text('{"t":"reset","cols":80,"rows":24}');
-    expect(t.socket.consumedBytes).toBe(2);
+    const reset = '{"t":"reset","cols":80,"rows":24}';
+    t.socket.text(reset);
+    expect(t.socket.consumedBytes).toBe(2 + reset.length);
 
     const plain = await connected();
     plain.socket.binary([0x61, 0x62, 0xe4]);

@@ -1,19 +1,32 @@
-// Once per test run: a reference relay on loopback, and the app built with
-// that relay as its built-in lookup relay, for every browser test to share.
+// Once per test run: the Java core compiled (the Android app's native side,
+// which tests reach through test/support/java_shell), a reference relay on
+// loopback, and the app built with that relay as its built-in lookup relay,
+// for every browser test to share.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
 import { startRelay } from '../../devhost/relay/relay';
+import { buildJavaCoreCommand } from '../support/java_shell';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     e2e: { relayUrl: string; relayPin: string; relayHostKey: string; appDir: string } | null;
+    /** How to start the Java core (program and arguments), or why it could not be built. */
+    javaCore: { readonly command: readonly string[] } | { readonly error: string };
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A core that does not build fails the tests that use it, not the whole run.
+  project.provide(
+    'javaCore',
+    await buildJavaCoreCommand().then(
+      (command) => ({ command }),
+      (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+    ),
+  );
   if (process.env['PARVEL_SKIP_BROWSER'] === '1') {
     project.provide('e2e', null);
     return async () => undefined;

@@ -10,6 +10,8 @@ import type { HostRecord } from '../../src/net/host_record';
 import { createNodeNetPlatform } from '../../src/platform/node/net';
 import { nodeStorePlatform } from '../../src/platform/node/stores';
 import { systemTimers } from '../../src/platform/node/timers';
+import type { NativeSide } from '../support/java_shell';
+import { javaStorePlatform } from './sealed_store';
 
 const deps: HostApiDeps = { net: createNodeNetPlatform(), timers: systemTimers };
 
@@ -17,14 +19,19 @@ export function newStateDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'parvel-e2e-app-'));
 }
 
-/** The store as the app will find it in `stateDir`, read fresh from disk. */
-export function storeIn(stateDir: string): Promise<HostStore> {
-  return HostStore.load(nodeStorePlatform(stateDir), { apiDeps: deps });
+/** The store as the app will find it in `stateDir` (of the shell, or of the Java core), read fresh from disk. */
+export function storeIn(stateDir: string, native: NativeSide = 'shell'): Promise<HostStore> {
+  const stores = native === 'shell' ? nodeStorePlatform(stateDir) : javaStorePlatform(stateDir);
+  return HostStore.load(stores, { apiDeps: deps });
 }
 
 /** Pairs each host from here and stores its record and token in `stateDir`, in order. */
-export async function pairInto(stateDir: string, hosts: readonly HostHandle[]): Promise<HostRecord[]> {
-  const store = await storeIn(stateDir);
+export async function pairInto(
+  stateDir: string,
+  hosts: readonly HostHandle[],
+  native: NativeSide = 'shell',
+): Promise<HostRecord[]> {
+  const store = await storeIn(stateDir, native);
   const records: HostRecord[] = [];
   for (const host of hosts) {
     const { record, token } = await HostApi.pair(deps, host.pairingPayload(), 'Pixel');

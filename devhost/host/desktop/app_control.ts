@@ -15,7 +15,7 @@ import {
 } from './apps';
 import type { XDesktop } from './display';
 import { run, startChild, type Child } from './processes';
-import { focusWindow, hiddenWindows, listWindows, type XWindow } from './windows';
+import { focusWindow, hiddenWindows, listWindows, withClientPids, type XWindow } from './windows';
 import { wmIconPng } from './wm_icon';
 import { XProps } from './x_props';
 
@@ -33,24 +33,45 @@ export type IconAnswer =
 
 const ICON_SIZES = ['128x128', '96x96', '64x64', '48x48', 'scalable', '256x256', '32x32', '24x24', '16x16'];
 
+/** Where installed apps are read from and which are kept in the dock. */
+export interface AppCatalog {
+  /** APP_DIRS unless told. */
+  readonly dirs?: readonly string[];
+  /** DEFAULT_FAVOURITES unless told: .desktop file names or paths. */
+  readonly favourites?: readonly string[];
+}
+
 export class AppControl {
   private installed: Promise<InstalledApp[]> | undefined;
   private readonly launched: Child[] = [];
   private xprops: Promise<XProps> | undefined;
   private closed = false;
 
+  private readonly favourites: readonly string[];
+
   constructor(
     private readonly desktop: XDesktop,
-    private readonly favourites: readonly string[] = DEFAULT_FAVOURITES,
-  ) {}
+    private readonly catalog: AppCatalog = {},
+  ) {
+    this.favourites = catalog.favourites ?? DEFAULT_FAVOURITES;
+  }
 
   apps(): Promise<InstalledApp[]> {
-    this.installed ??= loadInstalledApps();
+    this.installed ??= loadInstalledApps(this.catalog.dirs);
     return this.installed;
   }
 
+  /** The client windows, each with its process (asked of the X server for windows that do not say it). */
+  async windows(): Promise<XWindow[]> {
+    const windows = await listWindows(this.desktop);
+    if (windows.every((w) => w.pid > 0)) return windows;
+    const props = await this.props().catch(() => undefined);
+    if (props === undefined) return windows;
+    return withClientPids(windows, (id) => props.clientPid(id));
+  }
+
   async state(): Promise<{ installed: InstalledApp[]; running: RunningApp[]; windows: XWindow[] }> {
-    const [installed, windows] = await Promise.all([this.apps(), listWindows(this.desktop)]);
+    const [installed, windows] = await Promise.all([this.apps(), this.windows()]);
     return { installed, running: runningApps(installed, windows), windows };
   }
 
@@ -100,7 +121,7 @@ export class AppControl {
 
   private launch(app: InstalledApp, virtual: boolean): void {
     const [command, ...args] = app.exec;
-    const child = startChild(command!, args, { env: this.desktop.env });
+    const child = startChild(command!, args, { env: this.desktop.env, ledger: this.desktop.ledger });
     this.launched.push(child);
     void child.exited.then(() => this.launched.splice(this.launched.indexOf(child), 1));
     if (!virtual) return;
@@ -108,7 +129,7 @@ export class AppControl {
     void (async () => {
       const end = Date.now() + 10_000;
       while (Date.now() < end) {
-        const windows = await listWindows(this.desktop).catch(() => []);
+        const windows = await this.windows().catch(() => []);
         const mine = windows.find((w) => w.pid === child.pid);
         if (mine !== undefined) return focusWindow(this.desktop, mine, true).catch(() => {});
         await new Promise((r) => setTimeout(r, 150));

@@ -7,7 +7,7 @@ import {
   runningApps,
   type InstalledApp,
 } from './apps';
-import type { XWindow } from './windows';
+import { withClientPids, type XWindow } from './windows';
 
 describe('.desktop entries', () => {
   it.each<[string, string[]]>([
@@ -77,31 +77,75 @@ describe('dock', () => {
     desktopNumber: 0,
   });
 
-  it('lists favourites in their order, then running apps; pids, active and hidden from the windows', () => {
-    const running = runningApps(installed, [
+  const paths = {
+    exe: (pid: number) => `/exe/${pid}`,
+    program: (name: string) => (name === 'xeyes' ? '/usr/bin/xeyes' : undefined),
+  };
+
+  it('lists favourites in their order, then running apps; pids, active and hidden from the windows', async () => {
+    // xeyes sets no _NET_WM_PID: wmctrl says pid 0, the X server knows its client's pid.
+    const windows = [
       win(1, 100, 'l3afpad.L3afpad'),
       win(2, 200, 'display.Display'),
       win(3, 100, 'l3afpad.L3afpad'),
-      win(4, 300, 'xeyes.XEyes'),
+      win(4, 0, 'xeyes.XEyes'),
       win(5, 400, 'xterm.XTerm'),
-    ]);
+    ];
+    const asked: number[] = [];
+    const clientPid = (id: number) => {
+      asked.push(id);
+      return Promise.resolve(id === 4 ? 300 : undefined);
+    };
+    const running = runningApps(installed, await withClientPids(windows, clientPid), paths);
+    // Only the window without a pid of its own is asked about.
+    expect(asked).toEqual([4]);
     const dock = dockEntries(installed, running, ['xterm.desktop', 'pad.desktop'], 200, new Set([100]));
-    expect(dock.map((e) => [e.name, e.pid, e.inDock, e.active, e.hidden])).toEqual([
-      ['XTerm', 400, true, false, false],
-      ['Pad', 100, true, false, true],
-      ['Viewer', 200, false, true, false],
-      // No .desktop entry: named by its window class.
-      ['XEyes', 300, false, false, false],
+    expect(dock.map((e) => [e.name, e.path, e.pid, e.inDock, e.active, e.hidden])).toEqual([
+      ['XTerm', '/apps/xterm.desktop', 400, true, false, false],
+      ['Pad', '/apps/pad.desktop', 100, true, false, true],
+      ['Viewer', '/apps/viewer.desktop', 200, false, true, false],
+      // No .desktop entry: named by its window class, listed under its program.
+      ['XEyes', '/exe/300', 300, false, false, false],
     ]);
     expect(dock[1]?.bundleId).toBe('pad');
   });
 
+  it('lists a window whose process nobody can tell under its program, once, without a pid', async () => {
+    const table: Array<[string, (id: number) => Promise<number | undefined>]> = [
+      ['no answer', () => Promise.resolve(undefined)],
+      ['no X-Resource', () => Promise.reject(new Error('extension not available'))],
+    ];
+    for (const [, clientPid] of table) {
+      const windows = await withClientPids(
+        [
+          win(1, 0, 'xeyes.XEyes'),
+          win(2, 0, 'xeyes.XEyes'),
+          win(3, 0, 'odd.Odd'),
+          win(4, 100, 'l3afpad.L3afpad'),
+        ],
+        clientPid,
+      );
+      const running = runningApps(installed, windows, paths);
+      expect(running.map((r) => [r.path, r.pid, r.windows.map((w) => w.id)])).toEqual([
+        ['/usr/bin/xeyes', undefined, [1, 2]],
+        ['odd.Odd', undefined, [3]],
+        ['/apps/pad.desktop', 100, [4]],
+      ]);
+      const dock = dockEntries(installed, running, [], undefined, new Set([100]));
+      expect(dock.map((e) => [e.name, e.pid, e.hidden])).toEqual([
+        ['XEyes', undefined, false],
+        ['Odd', undefined, false],
+        ['Pad', 100, true],
+      ]);
+    }
+  });
+
   it('shows an app once however many of its processes run; hidden only when all of them are', () => {
-    const running = runningApps(installed, [
-      win(1, 100, 'l3afpad.L3afpad'),
-      win(2, 300, 'xeyes.XEyes'),
-      win(3, 101, 'l3afpad.L3afpad'),
-    ]);
+    const running = runningApps(
+      installed,
+      [win(1, 100, 'l3afpad.L3afpad'), win(2, 300, 'xeyes.XEyes'), win(3, 101, 'l3afpad.L3afpad')],
+      paths,
+    );
     const table: Array<[number | undefined, number[], [string, number | undefined, boolean, boolean][]]> = [
       [
         101,

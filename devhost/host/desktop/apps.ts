@@ -4,6 +4,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { readlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { AppEntry } from '@parvel/protocol';
+import { findProgram } from './processes';
 import { appNameOf, type XWindow } from './windows';
 
 export interface InstalledApp {
@@ -115,35 +116,59 @@ function exePath(pid: number): string | undefined {
   }
 }
 
+/** Where a program is: a running process's executable, or a program's name on PATH. */
+export interface ProgramPaths {
+  exe(pid: number): string | undefined;
+  program(name: string): string | undefined;
+}
+
+const PROGRAM_PATHS: ProgramPaths = { exe: exePath, program: (name) => findProgram(name) };
+
 export interface RunningApp {
   readonly path: string;
   readonly name: string;
-  readonly pid: number;
+  /** Undefined for windows whose process nobody could tell (no _NET_WM_PID, no X-Resource answer). */
+  readonly pid: number | undefined;
   readonly windows: XWindow[];
   readonly installed: InstalledApp | undefined;
 }
 
-/** Running apps by process: every window's pid, with the installed app it matches (if any). */
-export function runningApps(installed: readonly InstalledApp[], windows: readonly XWindow[]): RunningApp[] {
-  const byPid = new Map<number, RunningApp>();
+/**
+ * Running apps by process: every window's pid, with the installed app it
+ * matches (if any). Windows whose process is unknown (pid 0) are still listed:
+ * under their app, else under their program's path, one entry per path.
+ */
+export function runningApps(
+  installed: readonly InstalledApp[],
+  windows: readonly XWindow[],
+  paths: ProgramPaths = PROGRAM_PATHS,
+): RunningApp[] {
+  const byKey = new Map<number | string, RunningApp>();
   for (const w of windows) {
-    if (w.pid <= 0) continue;
-    const known = byPid.get(w.pid);
-    if (known !== undefined) {
-      known.windows.push(w);
+    const app = installed.find((a) => windowMatches(a, w));
+    const known = w.pid > 0;
+    const instance = w.wmClass.split('.')[0] ?? '';
+    // An app without a .desktop entry goes by its program's path.
+    const path =
+      app?.path ??
+      (known ? paths.exe(w.pid) : undefined) ??
+      (instance === '' ? undefined : paths.program(instance)) ??
+      (known ? `/proc/${w.pid}` : w.wmClass);
+    const key = known ? w.pid : path;
+    const listed = byKey.get(key);
+    if (listed !== undefined) {
+      listed.windows.push(w);
       continue;
     }
-    const app = installed.find((a) => windowMatches(a, w));
-    byPid.set(w.pid, {
-      // An app without a .desktop entry goes by its program's path.
-      path: app?.path ?? exePath(w.pid) ?? `/proc/${w.pid}`,
+    byKey.set(key, {
+      path,
       name: app?.name ?? appNameOf(w.wmClass),
-      pid: w.pid,
+      pid: known ? w.pid : undefined,
       windows: [w],
       installed: app,
     });
   }
-  return [...byPid.values()];
+  return [...byKey.values()];
 }
 
 /**
@@ -166,9 +191,9 @@ export function dockEntries(
       path,
       name,
       bundleId: basename(path).replace(/\.desktop$/, ''),
-      pid: runs[0]?.pid,
-      active: runs.some((r) => r.pid === activePid),
-      hidden: runs.length > 0 && runs.every((r) => hiddenPids.has(r.pid)),
+      pid: runs.find((r) => r.pid !== undefined)?.pid,
+      active: runs.some((r) => r.pid !== undefined && r.pid === activePid),
+      hidden: runs.length > 0 && runs.every((r) => r.pid !== undefined && hiddenPids.has(r.pid)),
       inDock,
     });
   };
@@ -197,7 +222,7 @@ export function instancesOf(running: readonly RunningApp[], pid: number): Runnin
 
 export function allEntries(installed: readonly InstalledApp[], running: readonly RunningApp[]): AppEntry[] {
   return installed.map((app) => {
-    const run = running.find((r) => r.path === app.path);
+    const run = running.find((r) => r.path === app.path && r.pid !== undefined);
     return new AppEntry({
       path: app.path,
       name: app.name,

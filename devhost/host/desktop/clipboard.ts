@@ -1,7 +1,7 @@
 // The X clipboard, through xclip: one xclip per selection keeps owning the
 // text set last (in the foreground, so its pid is the one started here) and
 // is ended when the text is replaced or the desktop stops.
-import { findProgram, run, startChild, type Child } from './processes';
+import { findProgram, run, startChild, type Child, type ChildLedger } from './processes';
 
 const OWNER_READY_MS = 2000;
 
@@ -11,7 +11,10 @@ export class XClipboard {
   private served = 0;
   private readonly servedWaiters = new Set<() => void>();
 
-  constructor(private readonly env: NodeJS.ProcessEnv) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly ledger?: ChildLedger,
+  ) {}
 
   static available(): boolean {
     return findProgram('xclip') !== undefined;
@@ -33,6 +36,7 @@ export class XClipboard {
       startChild('xclip', ['-quiet', '-selection', selection, '-i'], {
         env: this.env,
         stdio: ['pipe', 'ignore', 'pipe'],
+        ledger: this.ledger,
       }),
     );
     this.owners = owners;

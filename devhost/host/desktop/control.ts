@@ -19,14 +19,14 @@ import {
   type DesktopMessage,
   type SystemAction,
 } from '@parvel/protocol';
-import { AppControl } from './app_control';
+import { AppControl, type AppCatalog } from './app_control';
 import { XClipboard } from './clipboard';
 import type { XDesktop } from './display';
 import { XK, isScreenshotKey, keysymForKey, modifierKeysyms, typable } from './keymap';
 import { findProgram, run } from './processes';
 import { itemAt, menuBarOf, placeKeys, type MenuPlace } from './menus';
 import { takeScreenshot } from './screenshot';
-import { appNameOf, focusWindow, listWindows, placementOf, windowEntries } from './windows';
+import { appNameOf, focusWindow, placementOf, windowEntries } from './windows';
 import { BUTTON_LEFT, BUTTON_RIGHT, XInput } from './x_input';
 
 export const CONTROL_MESSAGES = {
@@ -50,6 +50,7 @@ const MENU_OPEN_TIMEOUT_MS = 2000;
 export interface DesktopControlOptions {
   /** Where screenshots (⇧⌘3, ⇧⌘5) are written; without one they answer a notice. */
   readonly screenshotDir?: string;
+  readonly catalog?: AppCatalog | undefined;
 }
 
 export interface ControlTarget {
@@ -98,8 +99,8 @@ export class DesktopControl {
     private readonly log: (line: string) => void,
     private readonly options: DesktopControlOptions = {},
   ) {
-    this.clipboard = new XClipboard(desktop.env);
-    this.apps = new AppControl(desktop);
+    this.clipboard = new XClipboard(desktop.env, desktop.ledger);
+    this.apps = new AppControl(desktop, options.catalog);
   }
 
   private xinput(): Promise<XInput> {
@@ -132,7 +133,7 @@ export class DesktopControl {
     if (message instanceof DesktopSystem) return this.system(message.action, target);
     if (message instanceof DesktopClipboard) return this.clipboardMessage(message, target);
     if (message === DesktopWindowsRequest.instance) {
-      const windows = await listWindows(this.desktop);
+      const windows = await this.apps.windows();
       const placement = target.virtual ? await placementOf(this.desktop, windows) : undefined;
       target.send(new DesktopWindows(windowEntries(windows, this.desktop, target.virtual, placement)));
       return;
@@ -165,7 +166,7 @@ export class DesktopControl {
   }
 
   private async frontWindow() {
-    const windows = await listWindows(this.desktop);
+    const windows = await this.apps.windows();
     const text = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.desktop.env, 2000).catch(() => '');
     const id = Number(/0x[0-9a-f]+/i.exec(text)?.[0] ?? 0);
     // What the host pressed on a window that has closed is of no use any more.
@@ -235,7 +236,7 @@ export class DesktopControl {
   }
 
   private async focus(m: DesktopFocus, target: ControlTarget): Promise<void> {
-    const windows = await listWindows(this.desktop);
+    const windows = await this.apps.windows();
     const window =
       m.id !== undefined ? windows.find((w) => w.id === m.id) : windows.find((w) => w.pid === m.pid);
     if (window === undefined) return target.notice(CONTROL_MESSAGES.noWindow);
@@ -303,8 +304,7 @@ export class DesktopControl {
   private async text(text: string, target: ControlTarget): Promise<void> {
     if (typable(text)) {
       const x = await this.xinput();
-      x.typeAscii(text);
-      return x.sync();
+      return x.typeAscii(text);
     }
     // Typed X events lose CJK and most non-Latin text: paste it instead.
     await this.paste(text, target);

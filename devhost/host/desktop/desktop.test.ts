@@ -1,12 +1,17 @@
 // Against a real X desktop (Xvnc, ffmpeg): one display for the whole file,
 // held open by an anchor stream that never acks (so it costs almost nothing).
 import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopText } from '@parvel/protocol';
 import { openWebSocket, pairedToken, pinnedRequest, withTempDir } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
 import { nalTypes } from './flv';
+import { findProgram } from './processes';
+import { DESKTOP_KEEP_MS, type DesktopTimers } from './service';
 
 const missing = missingPrograms();
 if (missing.length > 0)
@@ -15,9 +20,33 @@ if (missing.length > 0)
 let host: HostHandle;
 let token: string;
 let removeDir: () => Promise<void>;
+let stateDir: string;
 let anchor: DesktopTestClient;
 
 const opened: DesktopTestClient[] = [];
+
+/** The clock that ends a desktop nobody streams, run by hand. */
+class HandTimers implements DesktopTimers {
+  readonly pending = new Map<number, { run: () => void; ms: number }>();
+  private count = 0;
+
+  setTimeout(run: () => void, ms: number): number {
+    this.pending.set(++this.count, { run, ms });
+    return this.count;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  fire(): void {
+    for (const [id, t] of [...this.pending]) {
+      this.pending.delete(id);
+      t.run();
+    }
+  }
+}
+const keep = new HandTimers();
 
 async function open(query: string): Promise<DesktopTestClient> {
   const ws = await openWebSocket(`wss://127.0.0.1:${host.port}/api/desktop?${query}`, host.fingerprint, {
@@ -53,6 +82,17 @@ async function until(what: string, test: () => boolean, timeoutMs = 5000): Promi
   }
 }
 
+/** A file's text once it ends with a newline (the shell wrote it all). */
+async function pollFile(path: string, timeoutMs = 8000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readFile(path, 'utf8').catch(() => '');
+    if (text.endsWith('\n')) return text;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${path}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function desktopPids(): Promise<number[]> {
   const desktop = await host.desktop.current();
   if (desktop === undefined) return [];
@@ -63,7 +103,12 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
   beforeAll(async () => {
     const tmp = await withTempDir('desktop');
     removeDir = tmp.remove;
-    host = await startHost({ stateDir: tmp.dir, name: 'Desktop Mac', desktop: { pacer: { window: 4 } } });
+    stateDir = tmp.dir;
+    host = await startHost({
+      stateDir,
+      name: 'Desktop Mac',
+      desktop: { pacer: { window: 4 }, timers: keep },
+    });
     const t = await pairedToken(host);
     token = t;
     anchor = await open('maxSide=640');
@@ -285,11 +330,89 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     expect((await getDesktop()).json).toEqual({ error: expect.stringContaining('参数') });
   });
 
-  it('stops the display, its apps and every encoder when the last stream ends', async () => {
+  it.skipIf(findProgram('xterm') === undefined || findProgram('wmctrl') === undefined)(
+    'keeps the desktop a while after its last stream ends: a reconnect finds its windows and a half-typed line',
+    async () => {
+      const desktop = (await host.desktop.current())!;
+      const env = desktop.env;
+      const windowIds = (): number[] =>
+        execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' })
+          .split('\n')
+          .filter((l) => l.trim() !== '')
+          .map((l) => Number(l.split(/\s+/)[0]))
+          .sort((a, b) => a - b);
+      const xtermId = (): number | undefined => {
+        const line = execFileSync('wmctrl', ['-lx'], { env, encoding: 'utf8' })
+          .split('\n')
+          .find((l) => /xterm\.XTerm/.test(l));
+        return line === undefined ? undefined : Number(line.split(/\s+/)[0]);
+      };
+      const active = (): number =>
+        Number(
+          /0x[0-9a-f]+/i.exec(
+            execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }),
+          )?.[0] ?? 0,
+        );
+      let xterm: number | undefined;
+      await until('the xterm', () => (xterm = xtermId()) !== undefined, 20_000);
+      await until(
+        'the xterm in front',
+        () => {
+          if (active() === xterm) return true;
+          execFileSync('wmctrl', ['-i', '-a', String(xterm)], { env });
+          return false;
+        },
+        20_000,
+      );
+      const phone = await open('maxSide=640');
+      await phone.nextKeyframe();
+      const marker = `kept-${process.pid}-${Date.now()}`;
+      const file = join(stateDir, 'kept.txt');
+      // Half a line: typed, not run.
+      phone.send(new DesktopText(`echo ${marker} > ${file}`).encode());
+      // Messages are handled in order: once this is answered, the typing is done.
+      phone.send({ t: 'windows' });
+      await phone.until('the window list', () => phone.kind('windows')[0]);
+      const before = { server: desktop.serverPid, apps: desktop.appPids, windows: windowIds() };
+
+      // Every stream ends (the phone's network blinks).
+      for (const c of [phone, anchor]) {
+        c.ws.close();
+        await c.closed();
+      }
+      await until('the keep timer', () => keep.pending.size === 1);
+      expect([...keep.pending.values()][0]!.ms).toBe(DESKTOP_KEEP_MS);
+      expect(DESKTOP_KEEP_MS).toBe(60_000);
+      expect(host.desktop.current()).toBeDefined();
+      expect([before.server, ...before.apps].every(alive)).toBe(true);
+
+      // The reconnect finds the same server, windows and shell; the timer is off.
+      anchor = await open('maxSide=640');
+      opened.splice(0);
+      anchor.autoAck = false;
+      await anchor.nextKeyframe();
+      expect(keep.pending.size).toBe(0);
+      const again = (await host.desktop.current())!;
+      expect({ server: again.serverPid, apps: again.appPids, windows: windowIds() }).toEqual(before);
+      const phone2 = await open('maxSide=640');
+      await phone2.nextKeyframe();
+      phone2.send(new DesktopText('\n').encode());
+      const text = await pollFile(file);
+      expect(text).toBe(`${marker}\n`);
+    },
+    40_000,
+  );
+
+  it('stops the display, its apps and every encoder a while after the last stream ends', async () => {
     const pids = await desktopPids();
     expect(pids.length).toBeGreaterThanOrEqual(3);
     anchor.ws.close();
     await anchor.closed();
+    await until('the keep timer', () => keep.pending.size === 1);
+    // Until it runs out everything stays.
+    expect(host.desktop.current()).toBeDefined();
+    expect(pids.filter((p) => alive(p)).length).toBeGreaterThanOrEqual(3);
+    keep.fire();
     await until('every desktop process to be reaped', () => pids.every((p) => !alive(p)), 8000);
     expect(host.desktop.current()).toBeUndefined();
   });

@@ -1,7 +1,8 @@
 // The X desktop the host streams: Xvnc with no network port at all (no VNC
 // listener, no TCP for X; only its Unix socket), resized through RandR, with a
 // window manager and a few apps started on it.
-import { startChild, findProgram, run, type Child } from './processes';
+import { redirectWindows, type Redirection } from './composite';
+import { ChildLedger, startChild, findProgram, run, type Child } from './processes';
 import { PulseAudio } from './pulse';
 
 /** Where the desktop's sound comes from: a test tone, or what its apps play (PulseAudio). */
@@ -16,6 +17,14 @@ export interface XDesktopOptions {
   readonly sound?: DesktopSound;
   /** The sound server's program (found on PATH unless told). */
   readonly soundDaemon?: string;
+  /**
+   * Keep every window's own pixels (Composite), so covered windows' thumbnails
+   * show them. Off unless told: X then no longer tells an app that it is fully
+   * covered, which some (Chromium's page visibility) go by.
+   */
+  readonly composite?: boolean;
+  /** Where the desktop's processes are listed while they run (in memory only unless given). */
+  readonly ledger?: ChildLedger;
   readonly log?: (line: string) => void;
 }
 
@@ -62,6 +71,7 @@ export class XDesktop {
   private output: string | undefined;
   private resizing: Promise<void> = Promise.resolve();
   private stopped = false;
+  private redirection: Redirection | undefined;
   /** The desktop's sound server, when it has one. */
   pulse: PulseAudio | undefined;
 
@@ -71,6 +81,8 @@ export class XDesktop {
     public width: number,
     public height: number,
     private readonly log: (line: string) => void,
+    /** Every process of the desktop is started with it. */
+    readonly ledger: ChildLedger,
   ) {}
 
   get env(): NodeJS.ProcessEnv {
@@ -96,6 +108,7 @@ export class XDesktop {
 
   static async start(options: XDesktopOptions): Promise<XDesktop> {
     const log = options.log ?? (() => {});
+    const ledger = options.ledger ?? new ChildLedger(undefined);
     const server = startChild(
       'Xvnc',
       [
@@ -114,7 +127,7 @@ export class XDesktop {
         '-desktop',
         'Parvel',
       ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], ledger },
     );
     let number: number;
     try {
@@ -123,11 +136,19 @@ export class XDesktop {
       await server.stop();
       throw err;
     }
-    const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log);
+    const desktop = new XDesktop(`:${number}`, server, options.width, options.height, log, ledger);
     log(`desktop: Xvnc on display :${number}`);
+    try {
+      // Covered windows keep their pixels, so their thumbnails show them.
+      if (options.composite === true) desktop.redirection = await redirectWindows(desktop.display);
+    } catch (err) {
+      log(
+        `desktop: no compositing (${err instanceof Error ? err.message : String(err)}); covered windows' thumbnails stay dark`,
+      );
+    }
     if (options.sound === 'pulse') {
       try {
-        desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log });
+        desktop.pulse = await PulseAudio.start({ daemon: options.soundDaemon, log, ledger });
         log('desktop: sound from PulseAudio (a null sink of its own)');
       } catch (err) {
         log(
@@ -142,11 +163,11 @@ export class XDesktop {
   private startApps(): void {
     const env = this.env;
     const wm = findProgram('icewm');
-    if (wm !== undefined) this.apps.push(startChild(wm, [], { env }));
+    if (wm !== undefined) this.apps.push(startChild(wm, [], { env, ledger: this.ledger }));
     for (const [name, ...args] of DEMO_APPS) {
       if (findProgram(name) === undefined) continue;
       try {
-        this.apps.push(startChild(name, args, { env }));
+        this.apps.push(startChild(name, args, { env, ledger: this.ledger }));
       } catch (err) {
         this.log(`desktop: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -184,6 +205,7 @@ export class XDesktop {
     if (this.stopped) return;
     this.stopped = true;
     await Promise.all(this.apps.map((a) => a.stop(500)));
+    this.redirection?.close();
     await this.pulse?.stop();
     await this.server.stop(2000);
     this.log(`desktop: display ${this.display} stopped`);

@@ -2,7 +2,7 @@
 // FLV from its stdout and handed on as Annex-B access units with their
 // capture time.
 import { FlvToAnnexB, type AccessUnit } from './flv';
-import { startChild, type Child } from './processes';
+import { startChild, type Child, type ChildLedger } from './processes';
 
 export interface EncoderOptions {
   readonly display: string;
@@ -19,6 +19,8 @@ export interface EncoderOptions {
   readonly onExit: (reason: string) => void;
   /** The wall clock in milliseconds, for when ffmpeg does not tell its start. */
   readonly now?: () => number;
+  /** Lists ffmpeg while it runs. */
+  readonly ledger?: ChildLedger;
 }
 
 export function encoderArgs(
@@ -88,6 +90,7 @@ export class Encoder {
     });
     this.child = startChild('ffmpeg', encoderArgs(options), {
       env: options.env,
+      ledger: options.ledger,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const { stdout, stderr } = this.child.process;

@@ -2,6 +2,7 @@
 // open; effects checked where they land (files the xterm's shell writes, the
 // pointer's position, the picture).
 import { execFileSync } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import { missingPrograms } from './display';
 import { findProgram } from './processes';
 import { ICON_SOURCE_HEADER } from './service';
 import { XA, x11, type XDisplay } from './x11';
-import { XInput } from './x_input';
+import { MAX_WHEEL_STEPS, POINTS_PER_WHEEL_STEP, TYPING_SLICE, XInput } from './x_input';
 
 const missing = [
   ...missingPrograms(),
@@ -185,6 +186,44 @@ function magick(png: Buffer): { size: string; rgba: Buffer } {
   };
 }
 
+/** Mean and standard deviation (0–1) of a picture's pixels, by ImageMagick. */
+function stats(picture: Buffer): { mean: number; deviation: number } {
+  const [mean, deviation] = execFileSync(
+    'identify',
+    ['-format', '%[fx:mean] %[fx:standard_deviation]', '-'],
+    {
+      input: picture,
+    },
+  )
+    .toString()
+    .split(' ')
+    .map(Number);
+  return { mean: mean!, deviation: deviation! };
+}
+
+/** The first picture of an H.264 access unit (a keyframe), as a PNG decoded by ffmpeg. */
+function decodeFrame(annexB: Uint8Array): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'h264',
+      '-i',
+      'pipe:0',
+      '-frames:v',
+      '1',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ],
+    { input: annexB },
+  );
+}
+
 /** Top-level windows made by the test itself, with the _NET_WM_PID and _NET_WM_ICON it chooses. */
 async function testWindows(env: NodeJS.ProcessEnv) {
   const display = await new Promise<XDisplay>((resolve, reject) => {
@@ -298,6 +337,50 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     );
   });
 
+  it('types a long text in slices: the host keeps turning while it goes, and every character arrives', async () => {
+    await focusXterm();
+    const out = join(dir, 'long.txt');
+    const long = 'x'.repeat(3 * TYPING_SLICE.chars + 7);
+    let turns = 0;
+    let typing = true;
+    const turn = (): void => {
+      if (!typing) return;
+      turns += 1;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    await probe.typeAscii(`echo ${long} | wc -c > ${out}\n`);
+    typing = false;
+    // One turn at least for every slice after the first.
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(await until('the shell to count what was typed', () => fileText(out))).toBe(
+      `${long.length + 1}\n`,
+    );
+  }, 30_000);
+
+  it('brings scroll and pointer values within range: a flood of a scroll turns a bounded wheel', async () => {
+    const turned = (
+      [
+        [0, 1e308],
+        [-1e308, 0],
+        [Infinity, -Infinity],
+        [NaN, NaN],
+        [0, POINTS_PER_WHEEL_STEP * 2],
+      ] as const
+    ).map(([dx, dy]) => probe.scroll(dx, dy));
+    expect(turned).toEqual([MAX_WHEEL_STEPS, MAX_WHEEL_STEPS, 0, 0, 2]);
+    probe.motion(1e12, -1e12);
+    await until('the pointer at the top right corner', async () => {
+      const p = await probe.pointerPosition();
+      return p.x === W - 1 && p.y === 0 ? true : undefined;
+    });
+    probe.motion(NaN, Infinity);
+    await until('the pointer at the origin', async () => {
+      const p = await probe.pointerPosition();
+      return p.x === 0 && p.y === 0 ? true : undefined;
+    });
+  });
+
   it('presses keys by HID usage with the Shift mask, and ↵ runs the line', async () => {
     await focusXterm();
     const out = join(dir, 'keys.txt');
@@ -401,6 +484,38 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     expect(thumb.body.readUInt32BE(16)).toBeGreaterThan(100);
     expect((await getBytes('/api/desktop/windows/4242/thumbnail?w=240')).status).toBe(404);
     expect((await getBytes('/api/desktop/windows/x1/thumbnail?w=240')).status).toBe(400);
+  });
+
+  it("shows a covered window's content in its thumbnail, and the stream still shows the screen", async () => {
+    const xterm = windowOf(env, /xterm\.XTerm/i)!;
+    const editor = windowOf(env, /l3afpad/i)!;
+    phone.send({ t: 'focus', id: editor.id });
+    // The editor, maximised and in front, lies over the whole xterm.
+    await until('the editor over the xterm', () => {
+      const e = windowOf(env, /l3afpad/i);
+      const covered =
+        e !== undefined &&
+        e.x <= xterm.x &&
+        e.y <= xterm.y &&
+        e.x + e.w >= xterm.x + xterm.w &&
+        e.y + e.h >= xterm.y + xterm.h;
+      return covered && activeWindow(env) === editor.id ? true : undefined;
+    });
+    const thumb = await getBytes(`/api/desktop/windows/${xterm.id}/thumbnail?w=240`);
+    expect(thumb.status).toBe(200);
+    // Without its own pixels a covered window reads as one flat colour (black).
+    const spread = stats(thumb.body);
+    expect(spread.deviation).toBeGreaterThan(0.01);
+    expect(spread.mean).toBeGreaterThan(0.5);
+
+    // The picture the phone gets is the screen as it is: the editor in front, not black.
+    const before = phone.video.at(-1)!.packet.seq;
+    phone.send({ t: 'keyframe' });
+    const frame = await phone.nextKeyframe(before);
+    const streamed = stats(decodeFrame(frame.packet.data));
+    const screen = stats(execFileSync('import', ['-silent', '-window', 'root', 'png:-'], { env }));
+    expect(streamed.deviation).toBeGreaterThan(0.05);
+    expect(Math.abs(streamed.mean - screen.mean)).toBeLessThan(0.05);
   });
 
   it('sends the dock unasked, quits an app by its windows and starts it again from its entry', async () => {
@@ -553,4 +668,57 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     await phone.until('a notice', () => phone.kind('notice')[notices]);
     expect(phone.kind('notice')[notices]).toEqual({ t: 'notice', message: '这个菜单项已经不在了' });
   });
+
+  // Last: it quits the demo's xeyes.
+  it('gives a window that does not say its pid (xeyes) a dock tile of its process, reached and quit from there', async () => {
+    const desktop = (await host.desktop.current())!;
+    const eyes = await until('the xeyes window', () => windowOf(env, /xeyes/i));
+    expect(execFileSync('xprop', ['-id', String(eyes.id), '_NET_WM_PID'], { env, encoding: 'utf8' })).toMatch(
+      /not found/,
+    );
+    const pid = desktop.appPids.find((p) => {
+      try {
+        return readlinkSync(`/proc/${p}/exe`).endsWith('/xeyes');
+      } catch {
+        return false;
+      }
+    })!;
+    expect(pid).toBeGreaterThan(0);
+    type Entry = { p: string; n: string; pid?: number };
+    const tile = await phone.until('an xeyes tile', () =>
+      phone
+        .kind('apps')
+        .flatMap((m) => m['dock'] as Entry[])
+        .find((e) => e.n === 'XEyes'),
+    );
+    expect(tile).toMatchObject({ p: readlinkSync(`/proc/${pid}/exe`), pid });
+    phone.send({ t: 'windows' });
+    const listed = await phone.until('the window list', () =>
+      phone
+        .kind('windows')
+        .flatMap((m) => m['list'] as { id: number; pid: number }[])
+        .find((w) => w.id === eyes.id),
+    );
+    expect(listed.pid).toBe(pid);
+    // Its windows are found by that pid: it has no icon of its own and no entry.
+    const icon = await getBytes(`/api/desktop/apps/${pid}/icon`);
+    expect(icon.status).toBe(404);
+    expect(JSON.parse(icon.body.toString())).toEqual({ error: '没有这个应用的图标' });
+
+    phone.send({ t: 'appAction', pid, a: 'activate' });
+    await until('xeyes in front', () => (activeWindow(env) === eyes.id ? true : undefined));
+    phone.send({ t: 'appAction', pid, a: 'quit' });
+    await until('xeyes to quit', () =>
+      windowOf(env, /xeyes/i) === undefined && !alive(pid) ? true : undefined,
+    );
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

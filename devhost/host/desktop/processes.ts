@@ -1,7 +1,7 @@
 // Child processes of the desktop, each in its own process group so that
 // stopping one also ends whatever it started (an xterm's shell, for one).
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface Child {
@@ -28,8 +28,14 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 /** Every live child started here, so a host that stops ends them all. */
 const live = new Set<Child>();
 
-export function startChild(command: string, args: readonly string[], options: SpawnOptions = {}): Child {
-  const child = spawn(command, args, { stdio: 'ignore', ...options, detached: true });
+export interface ChildOptions extends SpawnOptions {
+  /** Lists the child in a file, so that a host killed hard has it ended by the next one. */
+  readonly ledger?: ChildLedger;
+}
+
+export function startChild(command: string, args: readonly string[], options: ChildOptions = {}): Child {
+  const { ledger, ...spawnOptions } = options;
+  const child = spawn(command, args, { stdio: 'ignore', ...spawnOptions, detached: true });
   if (child.pid === undefined) {
     // spawn reports ENOENT asynchronously; make the failure synchronous and clear.
     child.on('error', () => {});
@@ -65,6 +71,7 @@ export function startChild(command: string, args: readonly string[], options: Sp
   };
   live.add(handle);
   void exited.then(() => live.delete(handle));
+  ledger?.add(handle);
   return handle;
 }
 
@@ -76,6 +83,109 @@ export function liveChildren(): readonly Child[] {
 process.once('exit', () => {
   for (const c of live) signalGroup(c.pid, 'SIGKILL');
 });
+
+const REAP_GRACE_MS = 2000;
+
+/** When the process started (clock ticks since boot), or undefined when there is no such process (or only its zombie). */
+export function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? undefined : fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function bootId(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+interface LedgerEntry {
+  readonly pid: number;
+  readonly start: string;
+}
+
+/**
+ * The desktop's child processes written to a file while they run (pid and
+ * start time). A host that stops ends them itself; one killed hard cannot, and
+ * the next host on the same state folder ends what the file lists, each group
+ * only while its leader is still the process that was started (same pid, same
+ * start time), so a pid reused since is left alone.
+ */
+export class ChildLedger {
+  private readonly entries = new Map<number, LedgerEntry>();
+  private readonly boot = bootId();
+
+  /** `file` undefined: kept in memory only. */
+  constructor(private readonly file: string | undefined) {}
+
+  add(child: Child): void {
+    const start = processStart(child.pid);
+    if (start === undefined) return;
+    this.entries.set(child.pid, { pid: child.pid, start });
+    this.write();
+    void child.exited.then(() => {
+      if (this.entries.delete(child.pid)) this.write();
+    });
+  }
+
+  get pids(): number[] {
+    return [...this.entries.keys()];
+  }
+
+  private write(): void {
+    if (this.file === undefined) return;
+    try {
+      if (this.entries.size === 0) {
+        rmSync(this.file, { force: true });
+        return;
+      }
+      const text = JSON.stringify({ boot: this.boot, children: [...this.entries.values()] });
+      writeFileSync(`${this.file}.new`, text + '\n', { mode: 0o600 });
+      renameSync(`${this.file}.new`, this.file);
+    } catch {
+      // A ledger that cannot be written only loses the clean-up after a crash.
+    }
+  }
+
+  /**
+   * Ends the process groups a previous host listed in `file` that still run
+   * (SIGTERM, SIGKILL after a grace period) and removes the file. Resolves
+   * with the pids that were ended.
+   */
+  static async reap(file: string, graceMs = REAP_GRACE_MS): Promise<number[]> {
+    let listed: LedgerEntry[] = [];
+    try {
+      const data = JSON.parse(readFileSync(file, 'utf8')) as { boot?: unknown; children?: unknown };
+      // After a reboot every pid is someone else's.
+      if (data.boot === bootId() && Array.isArray(data.children))
+        listed = data.children.filter(
+          (e): e is LedgerEntry =>
+            typeof e === 'object' &&
+            e !== null &&
+            Number.isInteger((e as LedgerEntry).pid) &&
+            (e as LedgerEntry).pid > 1 &&
+            typeof (e as LedgerEntry).start === 'string',
+        );
+    } catch {
+      return [];
+    }
+    const ours = listed.filter((e) => e.pid !== process.pid && processStart(e.pid) === e.start);
+    for (const e of ours) signalGroup(e.pid, 'SIGTERM');
+    const end = Date.now() + graceMs;
+    while (ours.some((e) => processStart(e.pid) === e.start) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    for (const e of ours) if (processStart(e.pid) === e.start) signalGroup(e.pid, 'SIGKILL');
+    rmSync(file, { force: true });
+    return ours.map((e) => e.pid);
+  }
+}
 
 /** The full path of a program on PATH, or undefined. */
 export function findProgram(name: string, path = process.env['PATH'] ?? ''): string | undefined {

@@ -201,7 +201,8 @@ describe.skipIf(missing.length > 0)("the desktop's own PulseAudio", () => {
   beforeAll(async () => {
     const tmp = await withTempDir('pulse');
     removeDir = tmp.remove;
-    const started = await pairedHost(tmp.dir, { sound: 'pulse', apps: false }, log);
+    // The desktop ends as soon as its last stream does (no wait for a reconnect).
+    const started = await pairedHost(tmp.dir, { sound: 'pulse', apps: false, keepMs: 0 }, log);
     host = started.host;
     phone = await started.open('mode=fit&w=320&h=240&audio=1');
     await phone.until('audio', () => (phone.audio.length > 0 ? true : undefined), 20_000);

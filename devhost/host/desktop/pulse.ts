@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUDIO_BLOCK_SAMPLES, AUDIO_CHANNELS, AUDIO_RATE } from './adpcm';
-import { findProgram, run, startChild, type Child } from './processes';
+import { findProgram, run, startChild, type ChildLedger, type Child } from './processes';
 
 export const PULSE_SINK = 'parvel';
 /** PulseAudio's 100 %. */
@@ -29,6 +29,8 @@ export function missingPulsePrograms(): string[] {
 export interface PulseOptions {
   /** The daemon's program (found on PATH unless told). */
   readonly daemon?: string;
+  /** Lists the daemon and the recorder while they run. */
+  readonly ledger?: ChildLedger;
   readonly log?: (line: string) => void;
 }
 
@@ -105,6 +107,7 @@ export class PulseCapture {
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly log: (line: string) => void,
+    private readonly ledger?: ChildLedger,
   ) {}
 
   get recorderPid(): number | undefined {
@@ -138,7 +141,7 @@ export class PulseCapture {
           `--latency-msec=${BLOCK_MS}`,
           '--client-name=Parvel',
         ],
-        { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] },
+        { env: this.env, stdio: ['ignore', 'pipe', 'ignore'], ledger: this.ledger },
       );
     } catch (err) {
       this.log(`desktop: ${err instanceof Error ? err.message : String(err)}`);
@@ -190,8 +193,9 @@ export class PulseAudio {
     /** What a client of this daemon needs (the X apps, the recorder, pactl). */
     readonly env: { readonly PULSE_SERVER: string; readonly PULSE_COOKIE: string },
     log: (line: string) => void,
+    ledger: ChildLedger | undefined,
   ) {
-    this.capture = new PulseCapture(this.clientEnv, log);
+    this.capture = new PulseCapture(this.clientEnv, log, ledger);
   }
 
   get daemonPid(): number {
@@ -248,6 +252,7 @@ export class PulseAudio {
             LANG: 'C.UTF-8',
           },
           stdio: ['ignore', 'ignore', 'pipe'],
+          ledger: options.ledger,
         },
       );
       daemon.process.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString('utf8')).slice(-2000)));
@@ -269,7 +274,7 @@ export class PulseAudio {
       await rm(dir, { recursive: true, force: true });
       throw err;
     }
-    return new PulseAudio(daemon, dir, env, log);
+    return new PulseAudio(daemon, dir, env, log, options.ledger);
   }
 
   async sinkState(): Promise<SinkState> {

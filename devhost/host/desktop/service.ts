@@ -1,13 +1,15 @@
 // /api/desktop: the host's live X desktop, shared by every phone streaming it.
-// The display starts with the first stream and stops with the last one.
+// The display starts with the first stream and stops a while after the last
+// one ended, so a phone that reconnects finds its windows as they were.
 import type { WebSocket } from 'ws';
 import { DesktopError, type DesktopMessage } from '@parvel/protocol';
 import { HttpError, type Reply, type Router } from '../../common/http';
 import type { Device } from '../devices';
-import type { IconAnswer } from './app_control';
+import type { AppCatalog, IconAnswer } from './app_control';
 import { DesktopControl } from './control';
 import { XDesktop, missingPrograms, type DesktopSound } from './display';
 import type { PacerOptions } from './pacing';
+import { ChildLedger } from './processes';
 import { windowThumbnail } from './windows';
 import { DesktopStreamSession, MAX_SIDE, MIN_SIDE, evenSize, type StreamRequest } from './stream';
 
@@ -28,6 +30,20 @@ export const DESKTOP_MESSAGES = {
 export const ICON_SOURCE_HEADER = 'x-parvel-icon-source';
 
 const DOCK_POLL_MS = 1500;
+/** How long the desktop stays after its last stream ends: a phone whose network blinked finds it as it was. */
+export const DESKTOP_KEEP_MS = 60_000;
+
+/** The clock that ends a desktop nobody streams (tests give one of their own). */
+export interface DesktopTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: DesktopTimers = {
+  // The wait alone does not keep a host process running.
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export type DesktopFault = 'permission' | 'unavailable';
 
@@ -58,6 +74,16 @@ export interface DesktopOptions {
   readonly recordLimit?: number;
   /** Where ⇧⌘3 / ⇧⌘5 screenshots go (the host's state folder gives one). */
   readonly screenshotDir?: string;
+  /** How long the desktop stays after its last stream ends (DESKTOP_KEEP_MS unless told). */
+  readonly keepMs?: number;
+  readonly timers?: DesktopTimers;
+  /**
+   * Where the desktop's processes are listed while they run (the host's state
+   * folder gives one); what a host killed hard left there is ended at start.
+   */
+  readonly childrenFile?: string;
+  /** Where installed apps are read from and which are kept in the dock (the system's and two demo apps unless told). */
+  readonly catalog?: AppCatalog;
   readonly log?: (line: string) => void;
 }
 
@@ -94,7 +120,11 @@ export class DesktopService {
   /** Acts on the running desktop; made and ended with it. */
   private controls = new WeakMap<XDesktop, DesktopControl>();
   private users = 0;
-  private stopping: Promise<void> = Promise.resolve();
+  /** The timer that ends the desktop nobody streams any more. */
+  private keepTimer: unknown;
+  private readonly timers: DesktopTimers;
+  private readonly ledger: ChildLedger;
+  private stopping: Promise<void>;
   private closed = false;
   private readonly fps: number;
   private readonly mainScreen: { width: number; height: number };
@@ -106,6 +136,24 @@ export class DesktopService {
     this.fps = options.fps ?? 30;
     this.mainScreen = { ...(options.mainScreen ?? { width: 1920, height: 1080 }) };
     this.log = options.log ?? (() => {});
+    this.timers = options.timers ?? REAL_TIMERS;
+    this.ledger = new ChildLedger(options.childrenFile);
+    // A host killed hard left its desktop running: end it before a new one starts.
+    const file = options.childrenFile;
+    this.stopping =
+      file === undefined
+        ? Promise.resolve()
+        : ChildLedger.reap(file).then(
+            (pids) => {
+              if (pids.length > 0) this.log(`desktop: ended ${pids.length} processes a previous host left`);
+            },
+            () => {},
+          );
+  }
+
+  /** Resolves once what a previous host left was ended. */
+  ready(): Promise<void> {
+    return this.stopping;
   }
 
   /** The X desktop while one runs (for tests and the input side). */
@@ -155,6 +203,7 @@ export class DesktopService {
 
   private async acquire(): Promise<XDesktop> {
     this.users++;
+    this.cancelKeep();
     if (this.desktop === undefined) {
       const starting = this.stopping.then(() =>
         XDesktop.start({
@@ -162,6 +211,9 @@ export class DesktopService {
           apps: this.options.apps ?? true,
           sound: this.options.sound ?? 'tone',
           soundDaemon: this.options.soundDaemon,
+          // Thumbnails of covered windows show their content, as a Mac's do.
+          composite: true,
+          ledger: this.ledger,
           log: this.log,
         }),
       );
@@ -186,7 +238,10 @@ export class DesktopService {
   private controlFor(desktop: XDesktop): DesktopControl {
     let control = this.controls.get(desktop);
     if (control === undefined) {
-      control = new DesktopControl(desktop, this.log, { screenshotDir: this.options.screenshotDir });
+      control = new DesktopControl(desktop, this.log, {
+        screenshotDir: this.options.screenshotDir,
+        catalog: this.options.catalog,
+      });
       this.controls.set(desktop, control);
     }
     return control;
@@ -202,11 +257,22 @@ export class DesktopService {
     this.users--;
     if (this.users > 0 || this.desktop === undefined) return;
     const desktop = this.desktop;
-    this.desktop = undefined;
-    this.stopping = desktop.then(
-      (d) => this.stopDesktop(d),
-      () => {},
-    );
+    this.cancelKeep();
+    this.keepTimer = this.timers.setTimeout(() => {
+      this.keepTimer = undefined;
+      if (this.closed || this.users > 0 || this.desktop !== desktop) return;
+      this.desktop = undefined;
+      this.stopping = desktop.then(
+        (d) => this.stopDesktop(d),
+        () => {},
+      );
+    }, this.options.keepMs ?? DESKTOP_KEEP_MS);
+  }
+
+  private cancelKeep(): void {
+    if (this.keepTimer === undefined) return;
+    this.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
   }
 
   private refuse(ws: WebSocket, deviceId: string, error: DesktopError): void {
@@ -307,6 +373,7 @@ export class DesktopService {
   /** Ends every stream and the display, and waits until every child was reaped. */
   async close(): Promise<void> {
     this.closed = true;
+    this.cancelKeep();
     await Promise.all([...this.streams].map((s) => s.close()));
     this.streams.clear();
     const desktop = this.desktop;

@@ -187,6 +187,7 @@ export class DesktopStreamSession {
         height: size.height,
         fps: this.host.fps,
         env: this.desktop.env,
+        ledger: this.desktop.ledger,
         onUnit: (unit, pts) => this.onUnit(encoder, unit, pts),
         onExit: (reason) => this.onEncoderExit(encoder, reason),
       });

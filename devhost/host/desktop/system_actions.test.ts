@@ -205,9 +205,11 @@ describe.skipIf(missing.length > 0)('system controls on the live desktop', { tim
     await until('the font dialog closed', () => (x('wmctrl', ['-l']).includes(dialog) ? undefined : true));
     await until('the editor in front again', () => (activeWindow() === editor ? true : undefined));
 
-    // One long line without spaces: a single row of text unless wrapped.
+    // One long line of words: a single row of text unless wrapped. (Word wrap
+    // breaks between words only; the window's own pixels are read, so an open
+    // menu over it does not count.)
     const empty = inkRows(editor);
-    send(new DesktopText('x'.repeat(800)));
+    send(new DesktopText('xxxxxxx '.repeat(100)));
     // The line is typed when the text's last pixels reach the window's right edge.
     const unwrapped = await until('the typed line', () => {
       const rows = inkRows(editor);

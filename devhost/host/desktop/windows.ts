@@ -54,6 +54,24 @@ export async function listWindows(desktop: XDesktop): Promise<XWindow[]> {
   return parseWmctrl(await run('wmctrl', ['-lpGx'], desktop.env, 3000));
 }
 
+/**
+ * Fills in the pid of windows that do not say theirs (no _NET_WM_PID, as
+ * xeyes): `clientPid` asks the X server which process made the window.
+ * Windows it cannot tell keep pid 0.
+ */
+export async function withClientPids(
+  windows: readonly XWindow[],
+  clientPid: (window: number) => Promise<number | undefined>,
+): Promise<XWindow[]> {
+  return Promise.all(
+    windows.map(async (w) => {
+      if (w.pid > 0) return w;
+      const pid = await clientPid(w.id).catch(() => undefined);
+      return pid === undefined ? w : { ...w, pid };
+    }),
+  );
+}
+
 /** The window manager's current workspace (wmctrl -d marks it with "*"); 0 when it cannot tell. */
 export async function currentWorkspace(desktop: XDesktop): Promise<number> {
   const text = await run('wmctrl', ['-d'], desktop.env, 3000).catch(() => '');

@@ -10,6 +10,22 @@ export interface XTestExt {
   readonly MotionNotify: number;
   FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
 }
+/** X-Resource: which client (and process) owns a resource. */
+export interface XResExt {
+  readonly ClientIdMask: { readonly ClientXID: number; readonly LocalClientPID: number };
+  /** `client`: any XID of the client (a window of it); an answer per spec the server could tell. */
+  QueryClientIds(
+    specs: readonly { client: number; mask: number }[],
+    cb: (err: Error | null, ids: readonly { client: number; mask: number; value: number[] }[]) => void,
+  ): void;
+}
+
+/** Composite: windows drawn into pixmaps of their own, so covered ones keep their pixels. */
+export interface XCompositeExt {
+  readonly Redirect: { readonly Automatic: number; readonly Manual: number };
+  RedirectSubwindows(window: number, update: number): void;
+}
+
 export interface XWindowAttributes {
   /** 0 unmapped, 1 unviewable, 2 viewable. */
   readonly mapState: number;
@@ -31,6 +47,8 @@ export interface XEvent {
 
 export interface XClient {
   require(name: 'xtest', cb: (err: Error | null, ext: XTestExt) => void): void;
+  require(name: 'res', cb: (err: Error | null, ext: XResExt) => void): void;
+  require(name: 'composite', cb: (err: Error | null, ext: XCompositeExt) => void): void;
   GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   QueryPointer(

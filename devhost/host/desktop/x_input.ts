@@ -11,6 +11,27 @@ const WHEEL_LEFT = 6;
 const WHEEL_RIGHT = 7;
 /** Points of scroll distance per wheel step. */
 export const POINTS_PER_WHEEL_STEP = 16;
+/** Wheel steps one scroll turns at most on each axis: several screens' worth, never a flood. */
+export const MAX_WHEEL_STEPS = 64;
+/**
+ * Typing goes in slices of at most this many characters or milliseconds, each
+ * waited on before the next, so the X server's queue stays short and the
+ * host's event loop turns between slices.
+ */
+export const TYPING_SLICE = { chars: 256, ms: 8 } as const;
+
+/** X coordinates are 16-bit signed; anything else (NaN, ±Infinity, huge) is brought within. */
+function coordinate(v: number): number {
+  if (!Number.isFinite(v)) return 0;
+  return Math.max(-32768, Math.min(32767, Math.round(v)));
+}
+
+/** A scroll distance within what MAX_WHEEL_STEPS can turn; anything not finite is none. */
+function distance(v: number): number {
+  if (!Number.isFinite(v)) return 0;
+  const most = MAX_WHEEL_STEPS * POINTS_PER_WHEEL_STEP;
+  return Math.max(-most, Math.min(most, v));
+}
 
 function promised<T>(fn: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
@@ -98,7 +119,7 @@ export class XInput {
 
   motion(x: number, y: number): void {
     if (this.closed) return;
-    this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, this.root, Math.round(x), Math.round(y));
+    this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, this.root, coordinate(x), coordinate(y));
   }
 
   button(button: number, down: boolean): void {
@@ -115,8 +136,9 @@ export class XInput {
 
   /** Scroll by a distance in points, in whole wheel steps; what is left over counts towards the next scroll. */
   scroll(dx: number, dy: number): number {
-    this.wheelX += dx;
-    this.wheelY += dy;
+    // Both the distance and what is carried over stay within one scroll's most.
+    this.wheelX = distance(this.wheelX + distance(dx));
+    this.wheelY = distance(this.wheelY + distance(dy));
     let steps = 0;
     const emit = (count: number, button: number): void => {
       for (let i = 0; i < count; i++) {
@@ -151,18 +173,34 @@ export class XInput {
     return true;
   }
 
-  /** Types printable ASCII (and newline, tab) as key presses, with Shift where the layout needs it. */
-  typeAscii(text: string): void {
-    for (const ch of text) {
-      const keysym = keysymForChar(ch);
-      const place = this.place(keysym);
-      if (place === undefined) continue;
-      const shift = place.level === 1;
-      if (shift) this.key(XK.Shift_L, true);
-      this.key(keysym, true);
-      this.key(keysym, false);
-      if (shift) this.key(XK.Shift_L, false);
+  /**
+   * Types printable ASCII (and newline, tab) as key presses, with Shift where
+   * the layout needs it, in slices (TYPING_SLICE) that the X server has taken
+   * before the next goes; resolves once all of it has been taken. Stops when
+   * the connection closes.
+   */
+  async typeAscii(text: string, now: () => number = performance.now.bind(performance)): Promise<void> {
+    const chars = Array.from(text);
+    let at = 0;
+    while (at < chars.length && !this.closed) {
+      const started = now();
+      const end = Math.min(chars.length, at + TYPING_SLICE.chars);
+      for (; at < end && now() - started < TYPING_SLICE.ms; at++) this.typeChar(chars[at] as string);
+      await this.sync();
+      // The server answering is not enough: timers and sockets get their turn too.
+      await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  private typeChar(ch: string): void {
+    const keysym = keysymForChar(ch);
+    const place = this.place(keysym);
+    if (place === undefined) return;
+    const shift = place.level === 1;
+    if (shift) this.key(XK.Shift_L, true);
+    this.key(keysym, true);
+    this.key(keysym, false);
+    if (shift) this.key(XK.Shift_L, false);
   }
 
   /** Where the pointer is on the screen. */

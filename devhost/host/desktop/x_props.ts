@@ -1,7 +1,15 @@
 // Reads window properties (the client list, a window's pid and its icon)
 // straight from the X server over one connection, with a bound on what a
 // property may make the host read.
-import { x11, XA, type XClient, type XDisplay, type XProperty, type XWindowAttributes } from './x11';
+import {
+  x11,
+  XA,
+  type XClient,
+  type XDisplay,
+  type XProperty,
+  type XResExt,
+  type XWindowAttributes,
+} from './x11';
 
 /** What one _NET_WM_ICON read may take: a 1024×1024 icon and a few smaller ones. */
 export const WM_ICON_READ_LIMIT = 6 * 1024 * 1024;
@@ -17,6 +25,8 @@ export class XPropsClosed extends Error {
 
 export class XProps {
   private readonly atoms = new Map<string, Promise<number>>();
+  /** X-Resource, asked for once; undefined when the server has none. */
+  private res: Promise<XResExt | undefined> | undefined;
   private closed = false;
 
   private constructor(
@@ -121,8 +131,33 @@ export class XProps {
   }
 
   /** The pid a window says it belongs to (_NET_WM_PID), or undefined. */
-  async pidOf(window: number): Promise<number | undefined> {
+  async declaredPid(window: number): Promise<number | undefined> {
     return XProps.words(await this.property(window, '_NET_WM_PID', XA.CARDINAL, 4))[0];
+  }
+
+  /**
+   * The pid of the local client that made the window, as the X server knows
+   * it (X-Resource's client ids); undefined when the server cannot tell (no
+   * extension, a client over the network, a window gone).
+   */
+  async clientPid(window: number): Promise<number | undefined> {
+    this.res ??= this.reply<XResExt>('X-Resource', (cb) => this.client.require('res', cb)).catch(
+      () => undefined,
+    );
+    const res = await this.res;
+    if (res === undefined) return undefined;
+    const ids = await this.reply<readonly { mask: number; value: number[] }[]>('QueryClientIds', (cb) =>
+      res.QueryClientIds([{ client: window, mask: res.ClientIdMask.LocalClientPID }], cb),
+    );
+    const pid = ids.find((id) => (id.mask & res.ClientIdMask.LocalClientPID) !== 0)?.value[0];
+    return pid !== undefined && pid > 0 ? pid : undefined;
+  }
+
+  /** A window's process: what it says (_NET_WM_PID), else what the X server knows of its client. */
+  async pidOf(window: number): Promise<number | undefined> {
+    const declared = await this.declaredPid(window);
+    if (declared !== undefined && declared > 0) return declared;
+    return this.clientPid(window).catch(() => undefined);
   }
 
   /** The client windows of a process, in the client list's order; windows that vanish meanwhile are left out. */

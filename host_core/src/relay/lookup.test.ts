@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectionCodeFor, HostDirectoryEntry, RelayInfo } from '@parvel/protocol';
 import { NetError } from '@parvel/ports';
-import { lookUpHost, RelayLookupException } from './lookup';
+import { LOOKUP_MAX_BYTES, lookUpHost, RelayLookupException } from './lookup';
 import { FakeNet, fakeResponse, type Responder } from '../../../test/support/scripted_net';
 
 const FINGERPRINT = '3f'.repeat(32);
@@ -52,6 +52,7 @@ describe('lookUpHost', () => {
         openTimeoutMs: 10000,
         headTimeoutMs: 10000,
         answerTimeoutMs: 10000,
+        maxBodyBytes: LOOKUP_MAX_BYTES,
       },
     ]);
     expect(net.client.options.trust).toEqual({ kind: 'system' });
@@ -99,6 +100,11 @@ describe('lookUpHost', () => {
     ['a timeout', fail(new NetError('timeout', 'head')), '连接中继服务器超时，请检查网络'],
     ['a body cut off', answer(200, new NetError('socket', 'reset')), '连不上中继服务器，请检查网络'],
     ['a body that stalls', answer(200, new NetError('timeout', 'idle')), '连接中继服务器超时，请检查网络'],
+    [
+      'a body past its limit',
+      answer(200, new NetError('too-large', 'past 65536')),
+      '中继服务器的回复过大，已停止接收',
+    ],
   ])('%s fails with the message for the user', async (_name, respond, message) => {
     const net = new FakeNet(respond);
     const error = await lookUpHost(net, RELAY, CODE).catch((e: unknown) => e);

@@ -12,10 +12,14 @@ export class RelayLookupException extends Error {
 
 const UNREADABLE = '中继服务器的回复看不懂';
 
+/** A directory entry is a code, a fingerprint and a few addresses: far under 64 KiB. */
+export const LOOKUP_MAX_BYTES = 64 * 1024;
+
 function fromNetError(e: unknown): unknown {
   if (isNetError(e, 'socket')) return new RelayLookupException('连不上中继服务器，请检查网络');
   if (isNetError(e, 'tls')) return new RelayLookupException('中继服务器的证书不对，已停止连接');
   if (isNetError(e, 'timeout')) return new RelayLookupException('连接中继服务器超时，请检查网络');
+  if (isNetError(e, 'too-large')) return new RelayLookupException('中继服务器的回复过大，已停止接收');
   return e;
 }
 
@@ -41,6 +45,7 @@ export async function lookUpHost(
         openTimeoutMs: RELAY_TIMEOUT_MS,
         headTimeoutMs: RELAY_TIMEOUT_MS,
         answerTimeoutMs: RELAY_TIMEOUT_MS,
+        maxBodyBytes: LOOKUP_MAX_BYTES,
       });
       body = await response.body();
     } catch (e) {

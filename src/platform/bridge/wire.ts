@@ -15,14 +15,30 @@
 //
 // Calls:
 //   http.request  h=client, method, url, headers=[[name,value]...], body=bool,
-//                 open?, head? (ms)                  -> {status, headers=[[name,value]...]}
+//                 open?, head?, answer? (ms), max? (bytes)
+//                                                     -> {status, headers=[[name,value]...]}
 //                 with body=true a BODY frame for the call id comes just before.
-//   http.body     h=response (the request's id)     -> a REPLY frame with the bytes
-//   ws.open       h=client, url, headers, open (ms), flow?={high, low} (bytes)
-//                                                     -> null
-//                 with flow the shell counts the binary bytes it forwarded
-//                 as unread until ws.consumed hands them back, and stops
-//                 reading the Mac's socket while more than high are unread.
+//                 max: the most body bytes the page takes for this answer
+//                 (1 .. maxAnswerBytes; absent means maxAnswerBytes). A
+//                 content-length above it fails this call, a body growing
+//                 past it fails http.body; both as err kind "too-large",
+//                 and the shell stops reading (the connection is dropped).
+//                 A max outside that range is refused (err kind "protocol").
+//   http.body     h=response (the request's id)     -> the bytes, as zero or
+//                 more BODY_PART frames for this call's id, then one REPLY
+//                 frame with the last piece (may be empty); the body is the
+//                 pieces joined in order. No frame's payload exceeds
+//                 bodyPartBytes.
+//   ws.open       h=client, url, headers, open (ms), flow?={high, low} (bytes),
+//                 max? (bytes)                       -> null
+//                 with flow the shell counts the bytes it forwarded (binary
+//                 messages, and text messages as the UTF-8 bytes of the WS_TEXT
+//                 frame it sent) as unread until ws.consumed hands them back,
+//                 and stops reading the Mac's socket while more than high are
+//                 unread. The page hands text back once it has handled it.
+//                 max: the largest message the page takes (1 .. maxMessageBytes;
+//                 absent means maxMessageBytes); a larger one from the Mac ends
+//                 the stream: ws.error (kind "too-large"), then ws.close 1009.
 //                 keepalive?={interval, timeout} (ms): the shell pings a silent
 //                 Mac and ends the stream when no answer comes in time.
 //   tcp.listen                                        -> {port}
@@ -38,7 +54,7 @@
 //                 addresses of at most 4096 characters, without white space or
 //                 control characters; anything else is refused as a protocol error.
 // Commands: http.client (h, trust, connect, idle), http.close, ws.close (code?,
-// reason?), ws.consumed (n bytes), tcp.end, tcp.destroy, tcp.pause, tcp.resume, tcp.close (a
+// reason?), ws.consumed (n bytes, text and binary), tcp.end, tcp.destroy, tcp.pause, tcp.resume, tcp.close (a
 // listener), relay.close.
 // Events: ws.error (err), ws.close (code, reason), tcp.accept (h=listener,
 // s=socket), tcp.end, tcp.error (err), tcp.close.
@@ -51,7 +67,13 @@
 //   WS_BATCH             several binary messages of one WebSocket, shell -> page,
 //                        each as a 4-byte big-endian length and its bytes; the
 //                        shell sends these for a busy stream instead of one frame
-//                        per message
+//                        per message, in as many frames as keep each within
+//                        maxFrameBytes
+//   BODY_PART            a piece of an http.body answer, shell -> page, before
+//                        its REPLY frame
+// Neither side sends a frame larger than maxFrameBytes.
+// Error kinds: socket, tls, timeout, protocol, aborted, too-large (an answer or
+// message larger than its max), anything else is a plain error.
 //
 // When the bridge socket closes, the shell closes everything that page opened.
 import type { JsonOut, JsonValue } from '@parvel/protocol';
@@ -69,6 +91,7 @@ export const FrameKind = {
   BODY: 4,
   REPLY: 5,
   WS_BATCH: 6,
+  BODY_PART: 7,
 } as const;
 
 export const HEADER_BYTES = 5;
@@ -100,6 +123,16 @@ export interface BridgeLimits {
    */
   readonly bodyTtlMs: number;
   readonly maxUnclaimedBodyBytes: number;
+  /**
+   * The most an HTTP answer may carry when the page names no smaller `max`:
+   * 16 MiB, the size of the largest frame, though it reaches the page in
+   * pieces of `bodyPartBytes`.
+   */
+  readonly maxAnswerBytes: number;
+  /** Pieces of an answer body: 1 MiB, so a big body never holds up a stream's frames for long. */
+  readonly bodyPartBytes: number;
+  /** The largest WebSocket message forwarded: what fits in one frame. */
+  readonly maxMessageBytes: number;
 }
 
 export const bridgeLimits: BridgeLimits = {
@@ -108,6 +141,9 @@ export const bridgeLimits: BridgeLimits = {
   maxHandles: 1024,
   bodyTtlMs: 10_000,
   maxUnclaimedBodyBytes: 32 * 1024 * 1024,
+  maxAnswerBytes: 16 * 1024 * 1024,
+  bodyPartBytes: 1024 * 1024,
+  maxMessageBytes: 16 * 1024 * 1024 - HEADER_BYTES,
 };
 
 /** A binary frame: header then a copy of `payload` (of the pieces one after another, when several). */
@@ -185,6 +221,7 @@ const NET_KINDS: ReadonlySet<string> = new Set<NetErrorKind>([
   'timeout',
   'protocol',
   'aborted',
+  'too-large',
 ]);
 
 /** Any error as it crosses the bridge; errors that are not network errors keep only their message. */

@@ -44,6 +44,12 @@ function joinChunks(chunks: readonly Buffer[]): Uint8Array {
   return out;
 }
 
+/** The most an answer may carry when the request names no smaller limit. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+const tooLarge = (where: string, max: number): NetError =>
+  new NetError('too-large', `The answer from ${where} is larger than ${max} bytes`);
+
 export class NodeHttpClient implements HttpClient {
   private readonly factory: ConnectionFactory;
   private readonly tlsAgent: PinnedHttpsAgent;
@@ -145,12 +151,25 @@ export class NodeHttpClient implements HttpClient {
           return;
         }
         clearTimeout(headTimer);
+        const max = Math.min(r.maxBodyBytes ?? MAX_BODY_BYTES, MAX_BODY_BYTES);
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > max) {
+          res.resume();
+          fail(tooLarge(where, max));
+          return;
+        }
         phase = 'body';
         // The body is read at once, so the connection goes back to the pool even when nobody asks for it.
         const body = new Promise<Uint8Array>((resolveBody, rejectBody) => {
           failBody = rejectBody;
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.byteLength;
+            // Past the limit nothing more is kept; the connection goes, not back to the pool.
+            if (size > max) fail(tooLarge(where, max));
+            else chunks.push(chunk);
+          });
           res.on('end', () => {
             if (phase !== 'body') return;
             phase = 'done';

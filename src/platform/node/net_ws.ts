@@ -24,6 +24,9 @@ export interface WebSocketContext {
   track(abort: (err: NetError) => void): () => void;
 }
 
+/** The largest message taken when the request names no smaller limit. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 const HANDSHAKE_TIMEOUT = 'Opening handshake has timed out';
 
 function openError(e: unknown): NetError {
@@ -102,6 +105,14 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.events.deliver((h) => h.onBinary?.(bytes));
   }
 
+  /** A text frame arrived; its UTF-8 bytes count as unread until handed back, like binary ones. */
+  text(bytes: Uint8Array): void {
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    // Counted as the text's own UTF-8, which is what its reader hands back, malformed input included.
+    this.window?.delivered(Buffer.byteLength(text));
+    this.events.deliver((h) => h.onText?.(text));
+  }
+
   listen(handlers: WebSocketHandlers): void {
     this.events.listen(handlers);
   }
@@ -146,6 +157,8 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
         handshakeTimeout: r.openTimeoutMs,
         perMessageDeflate: false,
         followRedirects: false,
+        // ws refuses a larger message before keeping it and closes with 1009.
+        maxPayload: Math.min(r.maxMessageBytes ?? MAX_MESSAGE_BYTES, MAX_MESSAGE_BYTES),
         [OPEN_LIMIT_OPTION]: r.openTimeoutMs,
       } as WebSocket.ClientOptions);
     } catch (e) {
@@ -154,6 +167,7 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
     }
     const conn = new NodeWebSocketConnection(ws, r.flow);
     let state: 'opening' | 'open' | 'failed' = 'opening';
+    let tooLarge = false;
 
     const fail = (err: NetError): void => {
       if (state !== 'opening') return;
@@ -188,19 +202,16 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
     });
     ws.on('message', (data, isBinary) => {
       if (state !== 'open') return;
-      if (isBinary) {
-        conn.binary(bytesOf(data));
-      } else {
-        const text = Buffer.isBuffer(data)
-          ? data.toString('utf8')
-          : Buffer.from(bytesOf(data)).toString('utf8');
-        conn.events.deliver((h) => h.onText?.(text));
-      }
+      if (isBinary) conn.binary(bytesOf(data));
+      else conn.text(bytesOf(data));
     });
     ws.on('error', (e) => {
       if (state === 'opening') fail(openError(e));
       else if (state === 'open') {
-        const err = toNetError(e);
+        tooLarge ||= (e as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+        const err = tooLarge
+          ? new NetError('too-large', 'a message from the peer was larger than allowed')
+          : toNetError(e);
         conn.events.deliver((h) => h.onError?.(err));
       }
     });
@@ -208,7 +219,8 @@ export function openNodeWebSocket(ctx: WebSocketContext, r: WebSocketRequest): P
       if (state === 'opening') fail(new NetError('socket', 'The WebSocket closed while opening'));
       else if (state === 'open') {
         const why = reason.toString('utf8');
-        conn.events.deliver((h) => h.onClose?.(code, why));
+        // ws sends 1009 and drops the socket; the peer's answer may never come.
+        conn.events.deliver((h) => h.onClose?.(tooLarge ? 1009 : code, why));
       }
     });
   });

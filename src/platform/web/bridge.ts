@@ -1,10 +1,22 @@
 // The platform ports in a web page, carried over the bridge to the native
 // side that serves the page (the wire format is in ../bridge/wire). Binary
 // data stays binary: frames are sent and received as ArrayBuffers. The call
-// core is bridge_core; each port has a module of its own beside it.
+// core is bridge_core; each port has a module of its own beside it. The
+// channel is the desktop shell's WebSocket when the page's address carries
+// its launch secret, and otherwise a port that the Android app posts to the
+// window (bridge_channel).
 import { NetError, type NetPlatform, type Platform } from '@parvel/ports';
 import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../bridge/wire';
-import { Bridge, type BridgeSocket } from './bridge_core';
+import {
+  messagePortChannel,
+  waitForPort,
+  webSocketChannel,
+  type BridgePort,
+  type BridgeSocket,
+  type PortSource,
+} from './bridge_channel';
+import { Bridge } from './bridge_core';
+import { bridgedClipboard, bridgedSystemUi } from './bridge_device';
 import { BridgeHttpClient } from './bridge_http';
 import { bridgedLinks } from './bridge_links';
 import { openRelayTunnel } from './bridge_relay';
@@ -13,7 +25,7 @@ import { installTcp, listenLoopback } from './bridge_tcp';
 import { bridgedUrlOpener } from './bridge_url';
 import { systemTimers } from './timers';
 
-export type { BridgeSocket } from './bridge_core';
+export type { BridgePort, BridgeSocket } from './bridge_channel';
 
 export type BridgeSocketConstructor = new (url: string, protocols: string | string[]) => BridgeSocket;
 
@@ -53,7 +65,7 @@ function defaultUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
 }
 
-/** Opens the bridge; resolves once the native side has accepted it. */
+/** Opens the shell's bridge; resolves once the shell has accepted it. */
 export function connectBridge(options: BridgeOptions = {}): Promise<BridgePlatform> {
   const secret = options.secret ?? takeSecret();
   if (secret === undefined) return Promise.reject(new Error('no bridge secret in this page'));
@@ -61,10 +73,26 @@ export function connectBridge(options: BridgeOptions = {}): Promise<BridgePlatfo
   const socket = new Impl(options.url ?? defaultUrl(), SUBPROTOCOL_PREFIX + secret);
   socket.binaryType = 'arraybuffer';
   return new Promise<BridgePlatform>((resolve, reject) => {
-    socket.onopen = () => resolve(platformOf(new Bridge(socket)));
+    socket.onopen = () => resolve(platformOf(new Bridge(webSocketChannel(socket))));
     socket.onerror = () => reject(new NetError('socket', 'the bridge refused the connection'));
     socket.onclose = () => reject(new NetError('socket', 'the bridge refused the connection'));
   });
+}
+
+/** The bridge over a port of a web message channel; the native side also owns the clipboard and the bars. */
+export function connectPortBridge(port: BridgePort): BridgePlatform {
+  const bridge = new Bridge(messagePortChannel(port));
+  return { ...platformOf(bridge), clipboard: bridgedClipboard(bridge), systemUi: bridgedSystemUi(bridge) };
+}
+
+/** The page's native side: the shell when the address carries its secret, else the port the app posts. */
+export async function connectNativeBridge(
+  source: PortSource = window,
+  waitMs?: number,
+): Promise<BridgePlatform> {
+  const secret = takeSecret();
+  if (secret !== undefined) return connectBridge({ secret });
+  return connectPortBridge(await waitForPort(source, systemTimers, window, waitMs));
 }
 
 function platformOf(bridge: Bridge): BridgePlatform {

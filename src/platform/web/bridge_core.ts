@@ -1,6 +1,7 @@
 // The page's end of the bridge: calls and their answers, commands, binary
-// frames, and the routing of events and frames to what a handle names. The
-// ports themselves live one per module beside this one.
+// frames, and the routing of events and frames to what a handle names, over
+// a frame channel (bridge_channel). The ports themselves live one per module
+// beside this one.
 import {
   encodeJson,
   isJsonObject,
@@ -22,18 +23,7 @@ import {
   HEADER_BYTES,
   SHELL_HANDLE_BASE,
 } from '../bridge/wire';
-
-/** What the bridge needs of a WebSocket; the browser's own has it. */
-export interface BridgeSocket {
-  binaryType: string;
-  readonly bufferedAmount: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { readonly data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
+import type { FrameChannel } from './bridge_channel';
 
 /** Something with a handle that events and frames are routed to. */
 export interface Endpoint {
@@ -91,14 +81,16 @@ export class Bridge implements NativeLink {
   private readonly unrouted = new Map<string, (msg: JsonObject) => void>();
   private open = true;
 
-  constructor(private readonly socket: BridgeSocket) {
-    socket.onmessage = (ev) => this.receive(ev.data);
-    socket.onclose = () => this.lose();
-    socket.onerror = () => this.lose();
+  constructor(private readonly channel: FrameChannel) {
+    channel.listen({
+      text: (text) => this.receiveText(text),
+      binary: (frame) => this.receiveBinary(frame),
+      closed: () => this.lose(),
+    });
   }
 
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.channel.bufferedAmount;
   }
 
   id(): number {
@@ -119,7 +111,7 @@ export class Bridge implements NativeLink {
         return;
       }
       this.pending.set(id, { resolve, reject });
-      this.socket.send(text);
+      this.channel.sendText(text);
     });
   }
 
@@ -127,14 +119,14 @@ export class Bridge implements NativeLink {
     if (!this.open) return;
     const text = encodeJson({ op, h, ...args });
     if (tooLarge(text)) throw tooLargeError();
-    this.socket.send(text);
+    this.channel.sendText(text);
   }
 
   /** Throws rather than send what the shell would refuse (it closes the bridge on it). */
   frame(handle: number, kind: number, payload: Uint8Array): void {
     if (!this.open) return;
     if (HEADER_BYTES + payload.byteLength > bridgeLimits.maxFrameBytes) throw tooLargeError();
-    this.socket.send(encodeFrame(handle, kind, payload));
+    this.channel.sendBinary(encodeFrame(handle, kind, payload));
   }
 
   /** What to do with `ev` when its handle is not (or no longer) known here. */
@@ -143,20 +135,20 @@ export class Bridge implements NativeLink {
   }
 
   close(): void {
-    this.socket.close(1000);
+    if (this.open) this.channel.close();
     this.lose();
   }
 
-  private receive(data: unknown): void {
-    if (typeof data === 'string') {
-      const msg = parseJson(data);
-      if (isJsonObject(msg)) this.text(msg);
-    } else if (data instanceof ArrayBuffer) {
-      const frame = decodeFrame(new Uint8Array(data));
-      if (frame === undefined) return;
-      if (frame.kind === FrameKind.REPLY) this.settle(frame.handle)?.resolve(frame.payload);
-      else this.endpoints.get(frame.handle)?.frame(frame.kind, frame.payload);
-    }
+  private receiveText(data: string): void {
+    const msg = parseJson(data);
+    if (isJsonObject(msg)) this.text(msg);
+  }
+
+  private receiveBinary(data: Uint8Array): void {
+    const frame = decodeFrame(data);
+    if (frame === undefined) return;
+    if (frame.kind === FrameKind.REPLY) this.settle(frame.handle)?.resolve(frame.payload);
+    else this.endpoints.get(frame.handle)?.frame(frame.kind, frame.payload);
   }
 
   private text(msg: JsonObject): void {

@@ -1,5 +1,5 @@
 // HTTP requests through the bridge; WebSockets open through the same client.
-import { jsonInt, member } from '@parvel/protocol';
+import { jsonInt, member, type JsonValue } from '@parvel/protocol';
 import {
   NetError,
   type HttpClient,
@@ -9,7 +9,7 @@ import {
   type WebSocketConnection,
   type WebSocketRequest,
 } from '@parvel/ports';
-import { FrameKind, pairsFromWire, pairsToWire } from '../bridge/wire';
+import { bridgeLimits, FrameKind, pairsFromWire, pairsToWire } from '../bridge/wire';
 import { abortedError, asObject, type Bridge } from './bridge_core';
 import { BridgeWebSocket } from './bridge_ws';
 
@@ -47,6 +47,7 @@ export class BridgeHttpClient implements HttpClient {
           open: req.openTimeoutMs,
           head: req.headTimeoutMs,
           answer: req.answerTimeoutMs,
+          max: req.maxBodyBytes,
         },
         id,
       ),
@@ -60,11 +61,47 @@ export class BridgeHttpClient implements HttpClient {
       body: async () => {
         if (read) throw new Error('the body was read already');
         read = true;
-        const bytes = await this.bridge.call('http.body', { h: id });
-        if (!(bytes instanceof Uint8Array)) throw new NetError('protocol', 'malformed answer');
-        return bytes;
+        return await this.readBody(id, req.maxBodyBytes ?? bridgeLimits.maxAnswerBytes);
       },
     };
+  }
+
+  /** The body of response `h`: the pieces that come before the answer, then the answer's own. */
+  private async readBody(h: number, max: number): Promise<Uint8Array> {
+    const id = this.bridge.id();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    let refused = false;
+    this.bridge.endpoints.set(id, {
+      frame: (kind, payload) => {
+        if (kind !== FrameKind.BODY_PART || refused) return;
+        size += payload.byteLength;
+        // A shell that sends past the limit is not believed; what it sent is let go.
+        if (size > max) {
+          refused = true;
+          pieces.length = 0;
+        } else pieces.push(payload);
+      },
+      event: () => undefined,
+      lost: () => undefined,
+    });
+    let last: JsonValue | Uint8Array;
+    try {
+      last = await this.bridge.call('http.body', { h }, id);
+    } finally {
+      this.bridge.endpoints.delete(id);
+    }
+    if (!(last instanceof Uint8Array)) throw new NetError('protocol', 'malformed answer');
+    if (refused || size + last.byteLength > max)
+      throw new NetError('too-large', `the answer is larger than ${max} bytes`);
+    if (pieces.length === 0) return last;
+    const out = new Uint8Array(size + last.byteLength);
+    let at = 0;
+    for (const p of [...pieces, last]) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
   }
 
   openWebSocket(req: WebSocketRequest): Promise<WebSocketConnection> {

@@ -8,6 +8,14 @@ import { asObject, eventError, lostError, type Bridge, type Endpoint } from './b
 class BridgeTcpSocket implements TcpSocket, Endpoint {
   private readonly events = new HeldEvents<TcpSocketHandlers>();
   private done = false;
+  /**
+   * While paused: what arrives is kept here until resume, so a pause holds
+   * at once, whatever was already on its way from the native side (which
+   * stops reading when the pause reaches it, so this stays that small).
+   */
+  private held: Array<() => void> | undefined;
+  /** Whether the native side was told to stop reading. */
+  private nativePaused = false;
 
   constructor(
     private readonly bridge: Bridge,
@@ -25,11 +33,38 @@ class BridgeTcpSocket implements TcpSocket, Endpoint {
   }
 
   pause(): void {
-    if (!this.done) this.bridge.command('tcp.pause', this.h);
+    if (this.done || this.held !== undefined) return;
+    this.held = [];
+    if (this.nativePaused) return;
+    this.nativePaused = true;
+    this.bridge.command('tcp.pause', this.h);
   }
 
   resume(): void {
-    if (!this.done) this.bridge.command('tcp.resume', this.h);
+    const held = this.held;
+    if (held === undefined) return;
+    this.held = undefined;
+    // In order; a handler that pauses again keeps the rest held.
+    while (held.length > 0 && !this.paused) held.shift()?.();
+    const again = this.held as Array<() => void> | undefined;
+    if (again !== undefined) {
+      again.unshift(...held);
+      return;
+    }
+    if (this.done) return;
+    this.nativePaused = false;
+    this.bridge.command('tcp.resume', this.h);
+  }
+
+  /** Read afresh each time: a handler may have paused again. */
+  private get paused(): boolean {
+    return this.held !== undefined;
+  }
+
+  /** Delivers now, or on resume while paused. */
+  private arrive(deliver: () => void): void {
+    if (this.held !== undefined) this.held.push(deliver);
+    else deliver();
   }
 
   end(): void {
@@ -41,19 +76,21 @@ class BridgeTcpSocket implements TcpSocket, Endpoint {
   }
 
   frame(kind: number, payload: Uint8Array): void {
-    if (kind === FrameKind.TCP_DATA) this.events.deliver((h) => h.onData?.(payload));
+    if (kind === FrameKind.TCP_DATA) this.arrive(() => this.events.deliver((h) => h.onData?.(payload)));
   }
 
   event(ev: string, msg: JsonObject): void {
-    if (ev === 'tcp.end') this.events.deliver((h) => h.onEnd?.());
+    if (ev === 'tcp.end') this.arrive(() => this.events.deliver((h) => h.onEnd?.()));
     else if (ev === 'tcp.error') {
       const err = eventError(msg);
-      this.events.deliver((h) => h.onError?.(err));
-    } else if (ev === 'tcp.close') this.finish();
+      this.arrive(() => this.events.deliver((h) => h.onError?.(err)));
+    } else if (ev === 'tcp.close') this.arrive(() => this.finish());
   }
 
   lost(): void {
     if (this.done) return;
+    // The native side is gone: what was held goes with it.
+    this.held = undefined;
     const err = lostError();
     this.events.deliver((h) => h.onError?.(err));
     this.finish();

@@ -43,6 +43,7 @@ export class BridgeWebSocket implements WebSocketConnection, Endpoint {
         headers: pairsToWire(req.headers),
         open: req.openTimeoutMs,
         flow,
+        max: req.maxMessageBytes,
         // The shell pings the Mac; a silent one ends the stream like any other close.
         keepalive:
           req.keepalive === undefined

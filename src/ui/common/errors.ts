@@ -12,6 +12,7 @@ const netErrorText = {
   protocol: '对方的回答不符合预期',
   aborted: '连接已关闭',
   timeout: timeoutText,
+  'too-large': 'Mac 的回答过大，已停止接收',
 } as const;
 
 /** The text shown for a failure. Errors of the app's own kinds already carry user-facing text. */

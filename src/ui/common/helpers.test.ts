@@ -67,6 +67,7 @@ describe('describeError', () => {
     [new NetError('tls', 'certificate pin mismatch'), '证书校验失败，已停止连接'],
     [new NetError('protocol', 'Unexpected server response: 502', 502), '对方的回答不符合预期'],
     [new NetError('aborted', 'the client was closed'), '连接已关闭'],
+    [new NetError('too-large', 'larger than 8388608 bytes'), 'Mac 的回答过大，已停止接收'],
     [new TypeError('boom'), 'TypeError: boom'],
     ['plain text', 'plain text'],
     [42, '42'],

@@ -107,7 +107,7 @@ export function ConnectForm({ title, onConnected }: ConnectFormProps) {
   };
 
   const paste = async (): Promise<void> => {
-    const text = await readClipboardText();
+    const text = await readClipboardText(platform.clipboard);
     if (!mounted() || busyRef.current) return;
     await applyPaste(text);
   };

@@ -94,7 +94,7 @@ export function PairPage({ initialLink }: { initialLink?: string | undefined }) 
   onDetectRef.current = onDetect;
 
   const pasteLink = async (): Promise<void> => {
-    const text = (await readClipboardText()).trim();
+    const text = (await readClipboardText(platform.clipboard)).trim();
     if (!shown() || busyRef.current) return;
     if (isPairingLink(text)) await pair(text);
     else showSnack(pasteMessages.noLink);

@@ -9,6 +9,8 @@ import { formatConnectionCode } from '@parvel/protocol';
 import {
   browserAvailable,
   closeBrowser,
+  nativeRoutes,
+  shellRoute,
   startApp,
   startDemoHost,
   type AppHandle,
@@ -74,33 +76,37 @@ function wrongVerificationCode(right: string): string {
 }
 
 describe.skipIf(!browserAvailable)('connect form', { timeout: 60_000 }, () => {
-  it('pairs by connection code through the relay directory and lands on the host list', async () => {
-    const host = await demoHost();
-    const handle = await app();
-    const { page } = handle;
-    expect(await page.getByRole('heading', { name: '连接 Mac' }).isVisible()).toBe(true);
-    expect(await connectButton(page).isDisabled()).toBe(true);
+  it.each(nativeRoutes)(
+    'pairs by connection code through the relay directory and lands on the host list, through $name',
+    async (route) => {
+      const host = await demoHost();
+      const handle = await app({ native: route.native, transport: route.transport });
+      const shot = (name: string) => (route === shellRoute ? handle.screenshot(name) : undefined);
+      const { page } = handle;
+      expect(await page.getByRole('heading', { name: '连接 Mac' }).isVisible()).toBe(true);
+      expect(await connectButton(page).isDisabled()).toBe(true);
 
-    // Typed digit by digit, with two too many: three groups of three.
-    await codeField(page).pressSequentially(host.connectionCode + '12');
-    expect(await codeField(page).inputValue()).toBe(formatConnectionCode(host.connectionCode));
-    // Only letters and digits are taken, at most six; case does not matter.
-    await verificationField(page).pressSequentially('-' + host.verificationCode.toUpperCase() + 'x');
-    expect(await verificationField(page).inputValue()).toBe(host.verificationCode.toUpperCase());
-    expect(await connectButton(page).isEnabled()).toBe(true);
-    await handle.screenshot('connect-form-light');
+      // Typed digit by digit, with two too many: three groups of three.
+      await codeField(page).pressSequentially(host.connectionCode + '12');
+      expect(await codeField(page).inputValue()).toBe(formatConnectionCode(host.connectionCode));
+      // Only letters and digits are taken, at most six; case does not matter.
+      await verificationField(page).pressSequentially('-' + host.verificationCode.toUpperCase() + 'x');
+      expect(await verificationField(page).inputValue()).toBe(host.verificationCode.toUpperCase());
+      expect(await connectButton(page).isEnabled()).toBe(true);
+      await shot('connect-form-light');
 
-    await connectButton(page).click();
-    await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
-    expect(await codeField(page).inputValue()).toBe('');
-    expect(await verificationField(page).inputValue()).toBe('');
-    await page.getByText('连接新的 Mac', { exact: true }).waitFor();
+      await connectButton(page).click();
+      await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await codeField(page).inputValue()).toBe('');
+      expect(await verificationField(page).inputValue()).toBe('');
+      await page.getByText('连接新的 Mac', { exact: true }).waitFor();
 
-    const stored = (await storeIn(handle.stateDir)).hosts;
-    expect(stored.map((h) => [h.fingerprint, h.name])).toEqual([[host.fingerprint, '测试 Mac']]);
-    // Found through the directory, so the Mac is reachable through the relay later on too.
-    expect(stored[0]?.relay?.i).toBe(host.fingerprint.slice(0, 32));
-  });
+      const stored = (await storeIn(handle.stateDir, route.native)).hosts;
+      expect(stored.map((h) => [h.fingerprint, h.name])).toEqual([[host.fingerprint, '测试 Mac']]);
+      // Found through the directory, so the Mac is reachable through the relay later on too.
+      expect(stored[0]?.relay?.i).toBe(host.fingerprint.slice(0, 32));
+    },
+  );
 
   it('connects at once from a pasted message with a hyphenated code and 验证码：', async () => {
     const host = await demoHost();

@@ -22,6 +22,7 @@ import { QuickActionsScope, QuickActionsSheet } from './QuickActionsSheet';
 import { WindowsSheet } from './WindowsSheet';
 import { useAppStore, usePlatform, useReadAppStore } from '../scopes';
 import { DesktopConnection } from '../../net/desktop_connection';
+import { answerLimits } from '../../net/host_api';
 import { PcmPlayer, VideoDecoder, VideoNeedsKeyframe } from '../../desktop/media';
 import { DesktopSession, type DecoderHandle, type DesktopLink, type Size } from '../../desktop/session';
 import { DesktopViewport, virtualDisplaySize } from '../../desktop/viewport';
@@ -111,7 +112,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
         afterFrame: afterNextFrame,
         shown: () => shownRef.current(),
         describeError,
-        writeClipboard: writeClipboardText,
+        writeClipboard: (text) => writeClipboardText(text, platform.clipboard),
         showMessage: (text) => showSnack(text),
         haptic: haptics.mediumImpact,
       }),
@@ -166,7 +167,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
           pendingMods: () => input.pendingMods,
           setPendingMods: (mods) => input.setMods(mods),
           takeMods: () => input._takeMods(),
-          readClipboard: readClipboardText,
+          readClipboard: () => readClipboardText(platform.clipboard),
           message: (text) => showSnack(text),
           toggleKeyboard: () => input._toggleKeyboard(),
           toggleTouchMode: () => input._toggleTouchMode(),
@@ -195,7 +196,11 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
                   virtual={session.stream?.virtual === true}
                   pid={pid}
                   thumbnail={async (id) =>
-                    session.api?.getBytes(ApiPaths.windowThumbnail(id), [['w', '240']])
+                    session.api?.getBytes(
+                      ApiPaths.windowThumbnail(id),
+                      [['w', '240']],
+                      answerLimits.thumbnail,
+                    )
                   }
                   icon={(p) => windowIcons.icon(String(p))}
                   route={r}
@@ -230,7 +235,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
 
   // Opening: immersive, lifecycle, then the Mac as the last one opened after the first frame.
   useEffect(() => {
-    const systemUi = pageSystemUi();
+    const systemUi = platform.systemUi ?? pageSystemUi();
     systemUi.setMode('immersiveSticky');
     const restoreViewport = keyboardOverlaysPage();
     const stop = listenLifecycle({ onPause: () => session.paused(), onResume: () => session.resumed() });
@@ -245,7 +250,7 @@ function DesktopScreen({ fingerprint }: { fingerprint: string }) {
       restoreViewport();
       session.close();
     };
-  }, [session, platform.media, input]);
+  }, [session, platform.media, platform.systemUi, input]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const metrics = useScreenMetrics(rootRef);

@@ -1,5 +1,5 @@
 // The dock's app strip and the app icons every sheet shares: icons fetched
-// once per app through the screen's cache, tiles with their running and
+// through the screen's cache once they come near the screen, tiles with their running and
 // front-app pills, the press shrink and the launch bounce.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -47,15 +47,18 @@ export function IconImage({
   size,
   label,
   placeholder = 'rgba(255, 255, 255, 0.1)',
+  boxRef,
 }: {
   url: string | undefined;
   size: number;
   label?: string;
+  boxRef?: (element: HTMLDivElement | null) => void;
   /** The placeholder's fill; white at 10 % suits the dark dock. */
   placeholder?: string;
 }) {
   return (
     <Box
+      ref={boxRef}
       data-testid="app-icon"
       data-loaded={url !== undefined || undefined}
       sx={{ width: size, height: size, flex: 'none', position: 'relative' }}
@@ -82,6 +85,28 @@ export function IconImage({
   );
 }
 
+/**
+ * Whether the element has come within a screen's edge of being seen, once
+ * (true at once where nothing can tell). Icons of a long list are fetched as
+ * they scroll near, not all when the list arrives.
+ */
+export function useNearScreen<T extends Element>(): [(element: T | null) => void, boolean] {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [element, setElement] = useState<T | null>(null);
+  useEffect(() => {
+    if (near || element === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '64px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, element]);
+  return [setElement, near];
+}
+
 export function AppIcon({
   path,
   cache,
@@ -93,8 +118,11 @@ export function AppIcon({
   size: number;
   placeholder?: string;
 }) {
-  const url = useBytesUrl(() => cache.icon(path), path);
-  return <IconImage url={url} size={size} {...(placeholder === undefined ? {} : { placeholder })} />;
+  const [ref, near] = useNearScreen<HTMLDivElement>();
+  const url = useBytesUrl(near ? () => cache.icon(path) : undefined, near ? path : undefined);
+  return (
+    <IconImage url={url} size={size} boxRef={ref} {...(placeholder === undefined ? {} : { placeholder })} />
+  );
 }
 
 const bounce = keyframes`

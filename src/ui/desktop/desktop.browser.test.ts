@@ -13,7 +13,15 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import type { DesktopOptions } from '../../../devhost/host/desktop/service';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { DESKTOP_MESSAGES } from '../../../devhost/host/desktop/service';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  nativeRoutes,
+  shellRoute,
+  startApp,
+  type AppHandle,
+  type NativeRoute,
+} from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import type { DesktopTestHook } from '../page_hooks';
 
@@ -61,16 +69,24 @@ async function mac(desktop: DesktopOptions = {}): Promise<HostHandle> {
 }
 
 /** The app over a state folder with the host paired in, at the host's sessions screen. */
-async function appAt(host: HostHandle, opts: { fit?: boolean; dark?: boolean; hooks?: boolean } = {}) {
+async function appAt(
+  host: HostHandle,
+  opts: { fit?: boolean; dark?: boolean; hooks?: boolean; route?: NativeRoute } = {},
+) {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  const route = opts.route ?? shellRoute;
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   if (opts.fit !== undefined) await store.setDesktopFit(opts.fit);
   // Half the phone's pixels for the virtual display: the same rule at a quarter of the cost.
   await store.setDesktopDensity(0.5);
   if (opts.dark === true) await store.setThemeMode('dark');
-  const handle: AppHandle = await startApp({ stateDir: dir });
+  const handle: AppHandle = await startApp({
+    stateDir: dir,
+    native: route.native,
+    transport: route.transport,
+  });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(10_000);
   if (opts.hooks === true) {
@@ -178,43 +194,47 @@ function setVisible(page: Page, visible: boolean): Promise<void> {
 }
 
 describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45_000 }, () => {
-  it('shows the live picture sized to the phone, acks the frames, plays the sound and honours a keyframe request', async () => {
-    const host = await mac();
-    const { handle, page } = await appAt(host, { hooks: true });
-    await openDesktop(page);
-    await screen(page).getByText('正在 Mac 上准备手机尺寸的显示器…').waitFor();
-    await handle.screenshot('desktop-waiting');
-    await livePicture(page);
-    expect(await linkState(page)).toBe('streaming');
-    expect(await screen(page).getByTestId('desktop-waiting').count()).toBe(0);
+  it.each(nativeRoutes)(
+    'shows the live picture sized to the phone, acks the frames, plays the sound and honours a keyframe request, through $name',
+    async (route) => {
+      const host = await mac();
+      const { handle, page } = await appAt(host, { hooks: true, route });
+      const shot = (name: string) => (route === shellRoute ? handle.screenshot(name) : undefined);
+      await openDesktop(page);
+      await screen(page).getByText('正在 Mac 上准备手机尺寸的显示器…').waitFor();
+      await shot('desktop-waiting');
+      await livePicture(page);
+      expect(await linkState(page)).toBe('streaming');
+      expect(await screen(page).getByTestId('desktop-waiting').count()).toBe(0);
 
-    // The virtual display is the phone's area, 393 × (851 − 62), at 2.75 device pixels and density 0.5:
-    // 540.4 × 1084.9, rounded and made even.
-    const desktop = await host.desktop.current();
-    expect([desktop?.width, desktop?.height]).toEqual([540, 1084]);
+      // The virtual display is the phone's area, 393 × (851 − 62), at 2.75 device pixels and density 0.5:
+      // 540.4 × 1084.9, rounded and made even.
+      const desktop = await host.desktop.current();
+      expect([desktop?.width, desktop?.height]).toEqual([540, 1084]);
 
-    const stream = onlyStream(host);
-    await expect.poll(() => stream.metrics.acks, { timeout: 10_000 }).toBeGreaterThan(20);
-    // Frames still in flight are at most the host's window.
-    expect(stream.metrics.framesSent - stream.metrics.acks).toBeLessThanOrEqual(8);
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(20);
+      const stream = onlyStream(host);
+      await expect.poll(() => stream.metrics.acks, { timeout: 10_000 }).toBeGreaterThan(20);
+      // Frames still in flight are at most the host's window.
+      expect(stream.metrics.framesSent - stream.metrics.acks).toBeLessThanOrEqual(8);
+      await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(20);
 
-    // Sound: the host's tone reaches a player made for its format.
-    await expect.poll(() => stream.metrics.audioFrames, { timeout: 10_000 }).toBeGreaterThan(10);
-    await expect
-      .poll(() => hook(page, 'playerCounts').then((c) => c?.played ?? 0), { timeout: 10_000 })
-      .toBeGreaterThan(10);
-    await handle.screenshot('desktop-live');
+      // Sound: the host's tone reaches a player made for its format.
+      await expect.poll(() => stream.metrics.audioFrames, { timeout: 10_000 }).toBeGreaterThan(10);
+      await expect
+        .poll(() => hook(page, 'playerCounts').then((c) => c?.played ?? 0), { timeout: 10_000 })
+        .toBeGreaterThan(10);
+      await shot('desktop-live');
 
-    // A keyframe request from the session makes the host start a fresh encoder with a keyframe.
-    const keyframes = stream.metrics.keyframesSent;
-    const encoders = stream.metrics.encoders;
-    await hook(page, 'requestKeyframe');
-    await expect.poll(() => stream.metrics.encoders, { timeout: 10_000 }).toBeGreaterThan(encoders);
-    await expect.poll(() => stream.metrics.keyframesSent, { timeout: 10_000 }).toBeGreaterThan(keyframes);
-    const before = await drawn(page);
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
-  });
+      // A keyframe request from the session makes the host start a fresh encoder with a keyframe.
+      const keyframes = stream.metrics.keyframesSent;
+      const encoders = stream.metrics.encoders;
+      await hook(page, 'requestKeyframe');
+      await expect.poll(() => stream.metrics.encoders, { timeout: 10_000 }).toBeGreaterThan(encoders);
+      await expect.poll(() => stream.metrics.keyframesSent, { timeout: 10_000 }).toBeGreaterThan(keyframes);
+      const before = await drawn(page);
+      await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
+    },
+  );
 
   it('reconnects when the host drops the socket, and pauses and resumes with the app on the same decoder', async () => {
     const host = await mac();

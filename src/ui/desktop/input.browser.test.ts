@@ -21,7 +21,15 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { findProgram } from '../../../devhost/host/desktop/processes';
 import { XInput } from '../../../devhost/host/desktop/x_input';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  nativeRoutes,
+  shellRoute,
+  startApp,
+  type AppHandle,
+  type NativeRoute,
+} from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 import { freestPoint, XTree } from '../../../test/e2e/x_tree';
 import { cursorGain } from '../../desktop/input';
@@ -108,14 +116,18 @@ interface Opened {
 }
 
 /** The app on the Mac's 1280 × 720 main screen (letterboxed on the phone), its picture live. */
-async function openMainScreen(host: HostHandle, mode: DesktopTouchMode): Promise<Opened> {
+async function openMainScreen(
+  host: HostHandle,
+  mode: DesktopTouchMode,
+  route: NativeRoute = shellRoute,
+): Promise<Opened> {
   const dir = await newStateDir();
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   await store.setDesktopFit(false);
   await store.setDesktopTouchMode(mode);
-  const handle = await startApp({ stateDir: dir });
+  const handle = await startApp({ stateDir: dir, native: route.native, transport: route.transport });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(10_000);
   await handle.context.addInitScript(() => {
@@ -533,11 +545,11 @@ describe.skipIf(!desktopReady)('driving the desktop from the phone', { timeout: 
     },
   );
 
-  it.skipIf(!xToolsReady)(
-    'on the X desktop: a tap puts the pointer where it landed, and typing with a composition runs a command in the xterm',
-    async () => {
+  it.skipIf(!xToolsReady).each(nativeRoutes)(
+    'on the X desktop: a tap puts the pointer where it landed, and typing with a composition runs a command in the xterm, through $name',
+    async (native) => {
       const host = await mac(true);
-      const o = await openMainScreen(host, 'touch');
+      const o = await openMainScreen(host, 'touch', native);
       const { page, cdp } = o;
       const desktop = (await host.desktop.current())!;
       const env = desktop.env;

@@ -9,6 +9,7 @@ import { TouchMarks } from '../../desktop/feedback';
 import { GestureRecognizer } from '../../desktop/gestures';
 import { DesktopInput, TOUCH_MODE_TEXT, type InputViewport, type Vec } from '../../desktop/input';
 import {
+  boundedTyping,
   type DesktopBarKey,
   hardwareKeyMessage,
   hardwareModifiers,
@@ -16,6 +17,8 @@ import {
   KeyboardDiff,
   type KeyboardAction,
   SENTINEL,
+  typingCutText,
+  typingLimits,
 } from '../../desktop/keys';
 import { haptics } from '../nav/haptics';
 
@@ -216,8 +219,10 @@ export class ScreenInput {
       composing: this.composing ? { start: 0, end: Math.max(1, el.value.length) } : undefined,
     });
     if (actions === undefined) return;
-    for (const action of actions) this._onKeyboardAction(action);
+    const bounded = boundedTyping(actions);
+    for (const action of bounded.actions) this._onKeyboardAction(action);
     resetField(el);
+    if (bounded.cut) this.o.message(typingCutText(typingLimits.maxChars));
   }
 
   // ---- hardware keys (the picture has the focus) ----

@@ -12,7 +12,15 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { handoverTaker } from '../../../shell/cli';
 import { listenHandover } from '../../../shell/handover';
 import { Ingress } from '../../../shell/ingress';
-import { browserAvailable, closeBrowser, startApp, type AppHandle } from '../../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  nativeRoutes,
+  shellRoute,
+  startApp,
+  type AppHandle,
+  type NativeRoute,
+} from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -45,10 +53,10 @@ async function mac(): Promise<HostHandle> {
 }
 
 /** The app over `stateDir` with the shell's ingress and hand-over socket, as `parvel` starts it. */
-async function app(stateDir: string, ingress: Ingress): Promise<AppHandle> {
+async function app(stateDir: string, ingress: Ingress, route: NativeRoute = shellRoute): Promise<AppHandle> {
   const handover = await listenHandover(stateDir, handoverTaker(ingress));
   cleanups.push(() => handover.close());
-  const handle = await startApp({ stateDir, ingress });
+  const handle = await startApp({ stateDir, ingress, native: route.native, transport: route.transport });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(10_000);
   return handle;
@@ -80,13 +88,16 @@ const routes = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 describe.skipIf(!browserAvailable)('pairing links from outside', { timeout: 90_000 }, () => {
-  it('a shell started with a pairing link opens the pairing screen and pairs', async () => {
-    const host = await mac();
-    const dir = await stateDir();
-    const { page } = await app(dir, new Ingress(host.pairingLink()));
-    await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 20_000 });
-    expect((await storeIn(dir)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
-  });
+  it.each(nativeRoutes)(
+    '$name started with a pairing link opens the pairing screen and pairs',
+    async (route) => {
+      const host = await mac();
+      const dir = await stateDir();
+      const { page } = await app(dir, new Ingress(host.pairingLink()), route);
+      await hostRow(page, host.fingerprint).getByText('在线', { exact: true }).waitFor({ timeout: 20_000 });
+      expect((await storeIn(dir, route.native)).hosts.map((h) => h.fingerprint)).toEqual([host.fingerprint]);
+    },
+  );
 
   it('a second `parvel open` hands its link to the running window; one that is no pairing link is refused there', async () => {
     const host = await mac();

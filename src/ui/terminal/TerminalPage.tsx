@@ -158,7 +158,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
   const close = () => route?.close();
 
   const _paste = async () => {
-    const text = await readClipboardText();
+    const text = await readClipboardText(platform.clipboard);
     if (!shown()) return;
     if (text === '') showSnack('剪贴板是空的');
     else controller.paste(text);
@@ -171,7 +171,7 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
       return;
     }
     try {
-      await writeClipboardText(text);
+      await writeClipboardText(text, platform.clipboard);
       if (shown()) showSnack('已复制');
     } catch (error) {
       if (shown()) showSnack(describeError(error));

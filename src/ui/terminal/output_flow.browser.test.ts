@@ -9,7 +9,15 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CreateSessionRequest } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
-import { browserAvailable, closeBrowser, e2eConfig, startApp } from '../../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  e2eConfig,
+  nativeRoutes,
+  shellRoute,
+  startApp,
+  type NativeRoute,
+} from '../../../test/e2e/harness';
 import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -61,7 +69,7 @@ interface ProbeWindow {
   __probe?: Probe;
 }
 
-async function rig(path: 'direct' | 'relay') {
+async function rig(path: 'direct' | 'relay', route: NativeRoute = shellRoute) {
   const { relayUrl, relayPin, relayHostKey } = e2eConfig();
   // A home of its own: the shells must not depend on this machine's start-up files.
   const home = await tempDir();
@@ -86,13 +94,13 @@ async function rig(path: 'direct' | 'relay') {
   cleanups.push(() => host.close());
   if (path === 'relay') await host.whenRelayRegistered();
   const dir = await tempDir();
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   const api = await store.api(store.byId(host.fingerprint)!);
   cleanups.push(async () => api.close());
   const session = await api.createSession(new CreateSessionRequest({ preset: 'shell', cwd: '~' }));
 
-  const handle = await startApp({ stateDir: dir });
+  const handle = await startApp({ stateDir: dir, native: route.native, transport: route.transport });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(8000);
   await handle.context.addInitScript(() => {
@@ -215,36 +223,40 @@ const sgr = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const plain = (line: string) => line.replace(sgr, '');
 
 describe.skipIf(!browserAvailable)('terminal output under load', () => {
-  it('a 20 MB cat arrives whole: every byte parsed, the last line and the checksum line on screen, the scroll-back intact', async () => {
-    const { page, handle } = await rig('direct');
-    const lines = logLines(280_000);
-    const text = lines.join('\n') + '\n';
-    const bytes = Buffer.byteLength(text);
-    expect(bytes).toBeGreaterThan(20_000_000);
-    const file = join(await tempDir(), 'build.log');
-    await writeFile(file, text);
-    const sum = createHash('md5').update(text).digest('hex');
+  it.each(nativeRoutes)(
+    'a 20 MB cat through $name arrives whole: every byte parsed, the last line and the checksum line on screen, the scroll-back intact',
+    async (route) => {
+      const { page, handle } = await rig('direct', route);
+      const lines = logLines(280_000);
+      const text = lines.join('\n') + '\n';
+      const bytes = Buffer.byteLength(text);
+      expect(bytes).toBeGreaterThan(20_000_000);
+      const file = join(await tempDir(), 'build.log');
+      await writeFile(file, text);
+      const sum = createHash('md5').update(text).digest('hex');
 
-    await page.getByTestId('terminal-view').tap();
-    const before = (await probe(page)).prompts;
-    await run(page, `cat '${file}'; echo "md5 $(md5sum < '${file}' | cut -c1-32)"`);
-    await expect.poll(async () => (await probe(page)).prompts, { timeout: 90_000 }).toBeGreaterThan(before);
+      await page.getByTestId('terminal-view').tap();
+      const before = (await probe(page)).prompts;
+      await run(page, `cat '${file}'; echo "md5 $(md5sum < '${file}' | cut -c1-32)"`);
+      await expect.poll(async () => (await probe(page)).prompts, { timeout: 90_000 }).toBeGreaterThan(before);
 
-    const shown = await bufferLines(page);
-    const checkAt = shown.lastIndexOf(`md5 ${sum}`);
-    expect(checkAt, 'the checksum line').toBeGreaterThan(0);
-    expect(shown[checkAt - 1]).toBe(plain(lines.at(-1)!));
-    // What the scroll-back holds is an unbroken run of the file's last lines
-    // (the first may have been cut by the scroll-back's edge).
-    const held = shown.slice(1, checkAt);
-    const firstNumber = Number(held[0]!.slice(0, 7));
-    expect(held.length).toBeGreaterThan(3000);
-    expect(held).toEqual(lines.slice(firstNumber, firstNumber + held.length).map(plain));
-    expect(firstNumber + held.length).toBe(lines.length);
-    // Every byte reached the engine: the file with CR before each LF, and more (command, prompt).
-    expect((await probe(page)).parsed).toBeGreaterThan(bytes + lines.length);
-    await handle.screenshot('terminal-after-20mb-cat');
-  }, 120_000);
+      const shown = await bufferLines(page);
+      const checkAt = shown.lastIndexOf(`md5 ${sum}`);
+      expect(checkAt, 'the checksum line').toBeGreaterThan(0);
+      expect(shown[checkAt - 1]).toBe(plain(lines.at(-1)!));
+      // What the scroll-back holds is an unbroken run of the file's last lines
+      // (the first may have been cut by the scroll-back's edge).
+      const held = shown.slice(1, checkAt);
+      const firstNumber = Number(held[0]!.slice(0, 7));
+      expect(held.length).toBeGreaterThan(3000);
+      expect(held).toEqual(lines.slice(firstNumber, firstNumber + held.length).map(plain));
+      expect(firstNumber + held.length).toBe(lines.length);
+      // Every byte reached the engine: the file with CR before each LF, and more (command, prompt).
+      expect((await probe(page)).parsed).toBeGreaterThan(bytes + lines.length);
+      if (route === shellRoute) await handle.screenshot('terminal-after-20mb-cat');
+    },
+    120_000,
+  );
 
   it.each(['direct', 'relay'] as const)(
     'Ctrl-C during `yes` (%s) stops the screen once what was in flight is drawn, and that is bounded',

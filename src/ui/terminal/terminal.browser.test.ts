@@ -8,7 +8,16 @@ import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { CreateSessionRequest, encodeUtf8 } from '@parvel/protocol';
 import { startHost, type HostHandle } from '../../../devhost/host/host';
-import { browserAvailable, closeBrowser, startApp, type AppHandle, settled } from '../../../test/e2e/harness';
+import {
+  browserAvailable,
+  closeBrowser,
+  nativeRoutes,
+  settled,
+  shellRoute,
+  startApp,
+  type AppHandle,
+  type NativeRoute,
+} from '../../../test/e2e/harness';
 import { pairInto, storeIn } from '../../../test/e2e/seed';
 
 const cleanups = cleanupAfterEach();
@@ -55,17 +64,25 @@ interface Rig {
   open(sessionId: string): Promise<void>;
 }
 
-async function rig(opts: { openUrl?: (url: string) => Promise<void> } = {}): Promise<Rig> {
+async function rig(
+  route: NativeRoute = shellRoute,
+  opts: { openUrl?: (url: string) => Promise<void> } = {},
+): Promise<Rig> {
   const host = await startMac();
   const dir = await tempDir();
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
+  await pairInto(dir, [host], route.native);
+  const store = await storeIn(dir, route.native);
   const record = store.byId(host.fingerprint);
   if (record === undefined) throw new Error('not paired');
   const api = await store.api(record);
   cleanups.push(async () => api.close());
 
-  const handle = await startApp({ stateDir: dir, openUrl: opts.openUrl });
+  const handle = await startApp({
+    stateDir: dir,
+    native: route.native,
+    transport: route.transport,
+    openUrl: opts.openUrl,
+  });
   cleanups.push(() => handle.close());
   handle.context.setDefaultTimeout(8000);
   await handle.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -265,62 +282,66 @@ function attachedSockets(host: HostHandle, sessionId: string): WebSocket[] {
 
 describe.skipIf(!browserAvailable)('terminal screen', () => {
   // The file's first test starts the browser and the reference Mac; a busy machine needs room for that.
-  it('types Chinese into a real shell and shows its answer, in the dark terminal colours', async () => {
-    const r = await rig();
-    const id = await r.createSession();
-    await r.open(id);
-    const { page } = r;
-    await page.getByRole('heading', { name: '终端' }).waitFor();
-    await tapTerminal(page);
-    await run(page, 'echo 你好');
-    await waitForLine(page, '你好');
-    await run(page, "printf '\\e[31mred\\e[32m green\\e[0m\\n'");
-    await waitForLine(page, 'red green');
+  it.each(nativeRoutes)(
+    'types Chinese into a real shell and shows its answer, in the dark terminal colours, through $name',
+    async (route) => {
+      const r = await rig(route);
+      const id = await r.createSession();
+      await r.open(id);
+      const { page } = r;
+      await page.getByRole('heading', { name: '终端' }).waitFor();
+      await tapTerminal(page);
+      await run(page, 'echo 你好');
+      await waitForLine(page, '你好');
+      await run(page, "printf '\\e[31mred\\e[32m green\\e[0m\\n'");
+      await waitForLine(page, 'red green');
 
-    const colours = await page.evaluate(() => {
-      const bg = (sel: string) => {
-        const el = document.querySelector(sel);
-        return el === null ? '' : getComputedStyle(el).backgroundColor;
-      };
-      const span = (text: string) =>
-        [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows span')].find(
-          (s) => s.textContent === text,
-        );
-      const red = span('red');
-      const rows = document.querySelector('[data-testid="terminal-view"] .xterm-rows');
-      return {
-        screen: bg('[data-testid="terminal-screen"]'),
-        appBar: bg('[data-testid="terminal-screen"] .MuiAppBar-root'),
-        view: bg('[data-testid="terminal-view"] .xterm-scrollable-element'),
-        keyBar: bg('[data-testid="key-bar"]'),
-        red: red === undefined ? '' : getComputedStyle(red).color,
-        font: rows === null ? '' : getComputedStyle(rows).fontFamily,
-      };
-    });
-    expect(colours).toMatchObject({
-      screen: 'rgb(12, 13, 17)',
-      appBar: 'rgb(12, 13, 17)',
-      view: 'rgb(12, 13, 17)',
-      keyBar: 'rgb(15, 16, 21)',
-      red: 'rgb(240, 113, 120)',
-    });
-    expect(colours.font).toContain('monospace');
-    expect(colours.font).toContain('Noto Sans Mono CJK SC');
-    // The main row holds the toggles, eighteen keys and the keyboard key; no agent row for a shell.
-    expect(await keyRow(page).getByRole('button').count()).toBe(21);
-    expect(await page.getByRole('toolbar', { name: '助手按键' }).count()).toBe(0);
-    await settled(page);
-    await r.handle.screenshot('terminal-shell');
+      const colours = await page.evaluate(() => {
+        const bg = (sel: string) => {
+          const el = document.querySelector(sel);
+          return el === null ? '' : getComputedStyle(el).backgroundColor;
+        };
+        const span = (text: string) =>
+          [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows span')].find(
+            (s) => s.textContent === text,
+          );
+        const red = span('red');
+        const rows = document.querySelector('[data-testid="terminal-view"] .xterm-rows');
+        return {
+          screen: bg('[data-testid="terminal-screen"]'),
+          appBar: bg('[data-testid="terminal-screen"] .MuiAppBar-root'),
+          view: bg('[data-testid="terminal-view"] .xterm-scrollable-element'),
+          keyBar: bg('[data-testid="key-bar"]'),
+          red: red === undefined ? '' : getComputedStyle(red).color,
+          font: rows === null ? '' : getComputedStyle(rows).fontFamily,
+        };
+      });
+      expect(colours).toMatchObject({
+        screen: 'rgb(12, 13, 17)',
+        appBar: 'rgb(12, 13, 17)',
+        view: 'rgb(12, 13, 17)',
+        keyBar: 'rgb(15, 16, 21)',
+        red: 'rgb(240, 113, 120)',
+      });
+      expect(colours.font).toContain('monospace');
+      expect(colours.font).toContain('Noto Sans Mono CJK SC');
+      // The main row holds the toggles, eighteen keys and the keyboard key; no agent row for a shell.
+      expect(await keyRow(page).getByRole('button').count()).toBe(21);
+      expect(await page.getByRole('toolbar', { name: '助手按键' }).count()).toBe(0);
+      await settled(page);
+      if (route === shellRoute) await r.handle.screenshot('terminal-shell');
 
-    // The keyboard key closes the soft keyboard (the terminal lets go of the focus) and opens it again.
-    const typing = () =>
-      page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
-    expect(await typing()).toBe(true);
-    await barKey(page, '键盘').tap();
-    expect(await typing()).toBe(false);
-    await barKey(page, '键盘').tap();
-    expect(await typing()).toBe(true);
-  }, 60_000);
+      // The keyboard key closes the soft keyboard (the terminal lets go of the focus) and opens it again.
+      const typing = () =>
+        page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+      expect(await typing()).toBe(true);
+      await barKey(page, '键盘').tap();
+      expect(await typing()).toBe(false);
+      await barKey(page, '键盘').tap();
+      expect(await typing()).toBe(true);
+    },
+    60_000,
+  );
 
   it('Ctrl then c on the keyboard interrupts sleep, and the toggle is off afterwards', async () => {
     const r = await rig();
@@ -607,7 +628,7 @@ describe.skipIf(!browserAvailable)('terminal screen', () => {
 
   it('a tapped address opens in the browser only after "打开", and a cancelled one not at all', async () => {
     const opened: string[] = [];
-    const r = await rig({
+    const r = await rig(shellRoute, {
       openUrl: (url) => {
         opened.push(url);
         return Promise.resolve();
