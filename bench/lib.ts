@@ -1,4 +1,5 @@
 // Shared pieces of the benchmarks: a row of the report table and a timing loop.
+import { loadavg } from 'node:os';
 
 /** One line of the benchmark report. `ratio` is explained by `target` (e.g. "≥ 1" or "≤ 1.5"). */
 export interface BenchRow {
@@ -8,6 +9,15 @@ export interface BenchRow {
   ratio: number;
   target: string;
   ok: boolean;
+  /** The machine's load averages (1, 5, 15 min) when the row was measured, where the benchmark records them. */
+  load?: string;
+}
+
+/** The load averages now, as a row's `load`. */
+export function loadNow(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 }
 
 export interface Measurement {
@@ -95,7 +105,8 @@ export function formatNs(ns: number): string {
 
 /** Renders rows as an aligned text table. */
 export function formatTable(rows: readonly BenchRow[]): string {
-  const header = ['name', 'ours', 'baseline', 'ratio', 'target', 'ok'];
+  const withLoad = rows.some((r) => r.load !== undefined);
+  const header = ['name', 'ours', 'baseline', 'ratio', 'target', 'ok', ...(withLoad ? ['load'] : [])];
   const cells = rows.map((r) => [
     r.name,
     r.ours,
@@ -103,6 +114,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     r.ratio.toFixed(2),
     r.target,
     r.ok ? 'ok' : 'MISS',
+    ...(withLoad ? [r.load ?? ''] : []),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] as string).length)));
   const line = (c: readonly string[]) =>

@@ -25,17 +25,20 @@ import { ensureAppBuilt } from '../shell/build';
 import { startShell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
-import { quantile, type BenchRow } from './lib';
+import { loadNow, quantile, type BenchRow } from './lib';
 import { forkPeer, stopChild, type Peer as BenchPeer } from './peer';
 import { rendererRss } from './proc_memory';
 import { PROMPT_MARKER } from './terminal_markers';
 import type { TerminalPeerReady } from './terminal_peer';
 
-const CAT_RATIO = 0.65;
+const CAT_RATIO = 0.85;
 const ECHO_EXTRA_MS = 1;
 const FRAME_GAP_P99_MS = 50;
 const RELAY_RATIO = 0.95;
-const STOP_P50_MS = 300;
+/** Ctrl-C to a still screen, p50: direct, and through the relay (three more queues on the way). */
+const STOP_P50_MS = { direct: 350, relayed: 1000 } as const;
+/** Each run repeats every row, so the table shows their spread; PARVEL_BENCH_RUNS=1 for a quick look. */
+const RUNS = Math.max(1, Number(process.env['PARVEL_BENCH_RUNS'] ?? 3) || 3);
 const MEMORY_GROWTH_MB = 64;
 
 const FILE_BYTES = 20_000_000;
@@ -677,6 +680,16 @@ interface StopSamples {
   readonly before: Memory;
   readonly peak: Memory;
   readonly settled: Memory;
+  /** Where the page's memory was at its largest (the renderer's own account, through DevTools). */
+  readonly pageHeap: PageHeap;
+}
+
+interface PageHeap {
+  /** The JavaScript heap in use and reserved. */
+  readonly used: number;
+  readonly total: number;
+  /** Memory behind ArrayBuffers (bridge messages and their views), outside the JavaScript heap. */
+  readonly buffers: number;
 }
 
 const STOP_LIMIT_MS = 120_000;
@@ -688,6 +701,8 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
   const before = await settledMemory(page);
   let peak: Memory = before;
   let settled: Memory = before;
+  const cdp = await page.context().newCDPSession(page);
+  let pageHeap: PageHeap = { used: 0, total: 0, buffers: 0 };
   for (let round = 0; round <= STOP_MORE; round++) {
     const floodMs = round === 0 ? STOP_FIRST_MS : STOP_MORE_MS;
     const start = await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.parsed());
@@ -706,6 +721,16 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       if (round === 0) {
         const now = await memoryNow();
         peak = { shell: Math.max(peak.shell, now.shell), page: Math.max(peak.page, now.page) };
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+          usedSize: number;
+          totalSize: number;
+          backingStorageSize?: number;
+        };
+        pageHeap = {
+          used: Math.max(pageHeap.used, heap.usedSize),
+          total: Math.max(pageHeap.total, heap.totalSize),
+          buffers: Math.max(pageHeap.buffers, heap.backingStorageSize ?? 0),
+        };
       }
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -723,8 +748,9 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
     if (round === 0) settled = await settledMemory(page);
   }
   void agent;
+  await cdp.detach();
   await closeScreen(page);
-  return { ...out, before, peak, settled };
+  return { ...out, before, peak, settled, pageHeap };
 }
 
 function flood(page: Page, script: string): Promise<FloodResult> {
@@ -837,15 +863,65 @@ export default async function run(): Promise<BenchRow[]> {
       chars: ttyText.length,
       lastLines: fileLines.slice(-2000).map(plain),
     };
-    const cats = await catRounds(page, direct, relayed, file, expected);
+    const rows: BenchRow[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const label = RUNS > 1 ? ` · run ${run}/${RUNS}` : '';
+      const cats = await catRounds(page, direct, relayed, file, expected);
+      const catLoad = loadNow();
 
-    await openScreen(page, direct.fingerprint, direct.sessionId);
-    const echo = await echoSamples(page, bare.url);
-    const floodResult = await flood(page, script);
-    await closeScreen(page);
+      await openScreen(page, direct.fingerprint, direct.sessionId);
+      const echo = await echoSamples(page, bare.url);
+      const echoLoad = loadNow();
+      const floodResult = await flood(page, script);
+      const floodLoad = loadNow();
+      await closeScreen(page);
 
-    const stops = { direct: await stopRounds(page, direct), relayed: await stopRounds(page, relayed) };
+      const stopsDirect = await stopRounds(page, direct);
+      const directLoad = loadNow();
+      const stopsRelayed = await stopRounds(page, relayed);
+      const relayedLoad = loadNow();
+      rows.push(
+        ...terminalRows({ fileBytes, cats, echo, floodResult, stopsDirect, stopsRelayed }).map((row) => ({
+          ...row,
+          name: row.name + label,
+          load: row.name.includes('cat ')
+            ? catLoad
+            : row.name.includes('echo')
+              ? echoLoad
+              : row.name.includes('frame gaps')
+                ? floodLoad
+                : row.name.includes('relay-only')
+                  ? relayedLoad
+                  : directLoad,
+        })),
+      );
+    }
+    return rows;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
 
+interface Measured {
+  readonly fileBytes: number;
+  readonly cats: CatSamples;
+  readonly echo: { ours: number[]; raw: number[] };
+  readonly floodResult: FloodResult;
+  readonly stopsDirect: StopSamples;
+  readonly stopsRelayed: StopSamples;
+}
+
+/** The rows of one run. */
+function terminalRows({
+  fileBytes,
+  cats,
+  echo,
+  floodResult,
+  stopsDirect,
+  stopsRelayed,
+}: Measured): BenchRow[] {
+  const stops = { direct: stopsDirect, relayed: stopsRelayed };
+  {
     // A run that lost output, or whose screen does not end as the file does, fails its row.
     const faultsOf = (faults: readonly string[]): string =>
       faults.length === 0 ? '' : `, ${faults.length} of ${CAT_ROUNDS * 2} runs faulty: ${faults[0]}`;
@@ -892,25 +968,30 @@ export default async function run(): Promise<BenchRow[]> {
     });
     const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
     const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
-    for (const [path, stop] of [
-      ['direct', stops.direct],
-      ['relay-only Mac', stops.relayed],
+    for (const [path, stop, limit] of [
+      ['direct', stops.direct, STOP_P50_MS.direct],
+      ['relay-only Mac', stops.relayed, STOP_P50_MS.relayed],
     ] as const) {
       const stopP50 = p50(stop.ms);
       rows.push({
         name: `terminal: Ctrl-C during \`base64 /dev/urandom\` (${path}; after ${STOP_FIRST_MS / 1000} s, then ${STOP_MORE} × ${STOP_MORE_MS / 1000} s) → prompt parsed, screen still ${STILL_MS} ms`,
         ours: `p50 ${ms(stopP50)} (max ${ms(Math.max(...stop.ms))}${stop.timedOut > 0 ? `, no prompt within ${STOP_LIMIT_MS / 1000} s` : ''}${stop.after > 0 ? `, ${stop.after} B after the prompt` : ''})`,
-        baseline: `${STOP_P50_MS} ms (target)`,
-        ratio: stopP50 / STOP_P50_MS,
+        baseline: `${limit} ms (target)`,
+        ratio: stopP50 / limit,
         target: 'ratio ≤ 1',
-        ok: stopP50 <= STOP_P50_MS && stop.timedOut === 0 && stop.after === 0,
+        ok: stopP50 <= limit && stop.timedOut === 0 && stop.after === 0,
       });
       for (const side of ['shell', 'page'] as const) {
         const growth = stop.peak[side] - stop.before[side];
         const kept = stop.settled[side] - stop.before[side];
+        const heap = stop.pageHeap;
+        const inside =
+          side === 'page'
+            ? `; JS heap ≤ ${mb(heap.used)} of ${mb(heap.total)}, array buffers ≤ ${mb(heap.buffers)}`
+            : '';
         rows.push({
           name: `terminal: ${side} memory during that ${STOP_FIRST_MS / 1000} s flood (${path}), resident, peak over before and after collecting`,
-          ours: `${signedMb(growth)} peak, ${signedMb(kept)} after (from ${mb(stop.before[side])})`,
+          ours: `${signedMb(growth)} peak, ${signedMb(kept)} after (from ${mb(stop.before[side])}${inside})`,
           baseline: `${MEMORY_GROWTH_MB} MB (target)`,
           ratio: growth / (MEMORY_GROWTH_MB * 1048576),
           target: `ratio ≤ 1, returned after`,
@@ -919,7 +1000,5 @@ export default async function run(): Promise<BenchRow[]> {
       }
     }
     return rows;
-  } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   }
 }

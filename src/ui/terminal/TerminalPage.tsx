@@ -104,10 +104,6 @@ function TerminalScreen({ fingerprint, sessionId, title, session }: TerminalPage
             onKeyboardOpened: () => setKeyboardShown(true),
             onLink: (url) => linkRef.current?.(url),
           }),
-        frames: (callback) => {
-          const id = requestAnimationFrame(callback);
-          return () => cancelAnimationFrame(id);
-        },
         timers: platform.timers,
         openApi: () => {
           const host = readStore.byId(fingerprint);

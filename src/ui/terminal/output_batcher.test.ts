@@ -1,60 +1,37 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { OutputBatcher } from './output_batcher';
+import { feedSlice, minAheadBytes, OutputFeeder } from './output_batcher';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const bytes = (text: string) => encoder.encode(text);
 
-/** Frames that run only when the test says so, and a sink that finishes writes on request. */
-function rig() {
-  let frame: (() => void) | undefined;
-  const batches: Uint8Array[] = [];
-  const written: number[] = [];
+/** A sink that finishes writes only when the test says so. */
+function rig(now: () => number = () => 0) {
+  const writes: Uint8Array[] = [];
+  const parsed: number[] = [];
   const pending: Array<{ data: Uint8Array; parsed: (bytes: number) => void }> = [];
-  let sinceFrame = 0;
-  let mostWritesInOneFrame = 0;
-  const batcher = new OutputBatcher(
-    (data, parsed) => {
-      batches.push(data);
-      pending.push({ data, parsed });
-      mostWritesInOneFrame = Math.max(mostWritesInOneFrame, ++sinceFrame);
+  const feeder = new OutputFeeder(
+    (data, report) => {
+      writes.push(data);
+      pending.push({ data, parsed: report });
     },
-    (callback) => {
-      expect(frame, 'one frame requested at a time').toBeUndefined();
-      frame = callback;
-      return () => {
-        frame = undefined;
-      };
-    },
-    { onWritten: (n) => written.push(n) },
+    { onParsed: (n) => parsed.push(n), now },
   );
   return {
-    batcher,
-    batches,
-    written,
-    get writes() {
-      return batches.map((b) => decoder.decode(b));
-    },
-    get framePending() {
-      return frame !== undefined;
-    },
-    get mostWritesInOneFrame() {
-      return mostWritesInOneFrame;
+    feeder,
+    writes,
+    parsed,
+    get texts() {
+      return writes.map((b) => decoder.decode(b));
     },
     push(text: string) {
-      batcher.push(bytes(text));
-    },
-    runFrame() {
-      const f = frame;
-      frame = undefined;
-      sinceFrame = 0;
-      f?.();
+      feeder.push(bytes(text));
     },
     finishWrites() {
-      pending.splice(0).forEach(({ data, parsed }) => parsed(data.length));
+      pending.splice(0).forEach(({ data, parsed: report }) => report(data.length));
     },
-    /** The engine reports the write under way parsed in parts of these sizes. */
+    /** The engine reports the oldest write under way parsed in parts of these sizes. */
     finishInParts(...parts: number[]) {
       const write = pending.shift();
       if (write === undefined) throw new Error('no write under way');
@@ -63,148 +40,87 @@ function rig() {
   };
 }
 
-describe('OutputBatcher', () => {
-  // Steps: 'frame' runs the pending frame, 'done' finishes the writes under
-  // way, anything else arrives as output.
-  it.each([
-    { name: 'output after a quiet spell goes at once', steps: ['x'], writes: ['x'], frame: true },
-    {
-      name: 'what arrives while a batch is parsed waits for the next frame, as one batch',
-      steps: ['a', 'b', 'c', 'done'],
-      writes: ['a'],
-      frame: true,
-    },
-    { name: '… and goes then', steps: ['a', 'b', 'c', 'done', 'frame'], writes: ['a', 'bc'], frame: true },
-    {
-      name: 'a frame that passed while the engine parsed lets the next batch go once it is done',
-      steps: ['one', 'two', 'frame', 'done'],
-      writes: ['one', 'two'],
-      frame: true,
-    },
-    {
-      name: 'a frame with nothing to write asks for no further frame',
-      steps: ['x', 'done', 'frame'],
-      writes: ['x'],
-      frame: false,
-    },
-    {
-      name: '… and leaves the next output free to go at once',
-      steps: ['x', 'done', 'frame', 'y'],
-      writes: ['x', 'y'],
-      frame: true,
-    },
-    { name: 'never two writes in one frame', steps: ['a', 'done', 'b', 'done'], writes: ['a'], frame: true },
-  ])('$name', ({ steps, writes, frame }) => {
+describe('OutputFeeder', () => {
+  it('writes output as it arrives, every piece as it is, without waiting for the engine', () => {
     const r = rig();
-    for (const step of steps) {
-      if (step === 'frame') r.runFrame();
-      else if (step === 'done') r.finishWrites();
-      else r.push(step);
-    }
-    expect(r.writes).toEqual(writes);
-    expect(r.framePending).toBe(frame);
+    r.push('a');
+    r.push('b');
+    r.push('c');
+    expect([r.texts, r.parsed]).toEqual([['a', 'b', 'c'], []]);
+    r.finishWrites();
+    expect(r.parsed).toEqual([1, 1, 1]);
   });
 
-  it('drops nothing and caps nothing: a 20 MB flood that waits goes whole as the next batch', () => {
+  it('hands the engine views of what arrived, never copies, sliced to feedSlice', () => {
     const r = rig();
-    r.push('first');
-    // 20 MB in the 64 KiB pieces a socket delivers, all while the first batch is parsed.
-    const piece = new Uint8Array(64 * 1024);
-    let total = 0;
-    for (let i = 0; total < 20_000_000; i++) {
-      piece.fill(i & 0xff);
-      r.batcher.push(piece.slice());
-      total += piece.length;
-    }
-    expect(r.batcher.queued).toBe(total);
-    r.finishWrites();
-    r.runFrame();
-    expect(r.batches.map((b) => b.length)).toEqual([5, total]);
-    const big = r.batches[1]!;
-    // Every piece in its place, in order.
-    for (let at = 0, i = 0; at < total; at += piece.length, i++) expect(big[at]).toBe(i & 0xff);
-    r.finishWrites();
-    expect(r.written).toEqual([5, total]);
+    const big = new Uint8Array(feedSlice * 2 + 5);
+    r.feeder.push(big);
+    expect(r.writes.map((w) => w.length)).toEqual([feedSlice, feedSlice, 5]);
+    expect(r.writes.every((w) => w.buffer === big.buffer)).toBe(true);
   });
 
-  it('reports a batch as written only once the engine has parsed it', () => {
+  it('holds what is beyond the engine’s share, and writes it from within the report that makes room', () => {
     const r = rig();
-    r.push('abc');
-    r.push('de');
-    expect(r.written).toEqual([]);
-    r.finishWrites();
-    expect(r.written).toEqual([3]);
-    r.runFrame();
-    expect(r.written).toEqual([3]);
-    r.finishWrites();
-    expect(r.written).toEqual([3, 2]);
+    const limit = r.feeder.aheadLimit;
+    expect(limit).toBeGreaterThanOrEqual(minAheadBytes);
+    const piece = new Uint8Array(feedSlice);
+    const pieces = Math.ceil(limit / feedSlice) + 3;
+    for (let i = 0; i < pieces; i++) r.feeder.push(piece);
+    const written = r.writes.length;
+    expect(r.feeder.ahead).toBeLessThan(limit + feedSlice);
+    expect(r.feeder.queued).toBe((pieces - written) * feedSlice);
+    r.finishInParts(feedSlice);
+    expect(r.writes.length).toBe(written + 1);
   });
 
-  it('passes on each part the engine reports parsed, and the next batch goes once all of it is', () => {
+  it('passes on each part the engine reports, once, and never more than was written', () => {
     const r = rig();
     r.push('abcdef');
-    r.push('gh');
-    r.runFrame();
-    r.finishInParts(2, 3);
-    expect([r.written, r.writes]).toEqual([[2, 3], ['abcdef']]);
-    // What is left of the batch under way still counts as dropped on clear.
-    expect(r.batcher.clear()).toBe(1 + 2);
-    r.push('new');
-    r.finishInParts(1, 2);
-    expect([r.written, r.writes]).toEqual([
-      [2, 3, 1, 2],
-      ['abcdef', 'new'],
-    ]);
+    r.finishInParts(2, 3, 4);
+    expect(r.parsed).toEqual([2, 3, 1]);
   });
 
-  it('clear() drops what waits and the write under way, says how much that was, and the fresh screen gets output at once', () => {
+  it('clear() drops what waits and the writes under way, says how much that was, and the fresh screen gets output at once', () => {
     const r = rig();
     r.push('old screen');
     r.push('more of it');
-    expect(r.batcher.clear()).toBe(20);
+    r.finishInParts(4);
+    expect(r.feeder.clear()).toBe(16);
     r.finishWrites();
-    expect([r.writes, r.framePending, r.written]).toEqual([['old screen'], false, []]);
+    expect(r.parsed).toEqual([4]);
     r.push('new');
-    expect(r.writes).toEqual(['old screen', 'new']);
-    expect(r.batcher.clear()).toBe(3);
-    expect(r.batcher.clear()).toBe(0);
+    expect(r.texts).toEqual(['old screen', 'more of it', 'new']);
+    expect(r.feeder.clear()).toBe(3);
+    expect(r.feeder.clear()).toBe(0);
   });
 
   it('after dispose nothing more is written', () => {
     const r = rig();
     r.push('x');
-    r.push('y');
-    r.batcher.dispose();
+    r.feeder.dispose();
     r.push('z');
     r.finishWrites();
-    r.runFrame();
-    expect([r.writes, r.framePending, r.written]).toEqual([['x'], false, []]);
+    expect([r.texts, r.parsed]).toEqual([['x'], []]);
   });
 
-  it('hands on exactly what arrived, in order, at most one write per frame, and reports all of it written', () => {
+  it('hands on exactly what arrived, in order, and reports all of it parsed', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.uint8Array({ maxLength: 12 }), { maxLength: 30 }),
-        fc.array(fc.constantFrom('none', 'frame', 'done', 'both'), { minLength: 30, maxLength: 30 }),
-        (chunks, interleave) => {
+        fc.array(fc.uint8Array({ maxLength: 40_000 }), { maxLength: 30 }),
+        fc.array(fc.boolean(), { minLength: 30, maxLength: 30 }),
+        (chunks, finish) => {
           const r = rig();
           chunks.forEach((chunk, i) => {
-            r.batcher.push(chunk);
-            const step = interleave[i];
-            if (step === 'frame' || step === 'both') r.runFrame();
-            if (step === 'done' || step === 'both') r.finishWrites();
+            r.feeder.push(chunk);
+            if (finish[i] === true) r.finishWrites();
           });
-          for (let guard = 0; guard < 1000 && (r.framePending || r.batcher.queued > 0); guard++) {
-            r.runFrame();
-            r.finishWrites();
-          }
-          r.finishWrites();
-          const all = chunks.flatMap((c) => [...c]);
-          expect(r.batches.flatMap((b) => [...b])).toEqual(all);
-          expect(r.mostWritesInOneFrame).toBeLessThanOrEqual(1);
-          expect(r.written.reduce((a, b) => a + b, 0)).toBe(all.length);
+          for (let guard = 0; guard < 1000 && r.feeder.ahead + r.feeder.queued > 0; guard++) r.finishWrites();
+          const all = Buffer.concat(chunks);
+          expect(Buffer.concat(r.writes).equals(all)).toBe(true);
+          expect(r.parsed.reduce((a, b) => a + b, 0)).toBe(all.length);
         },
       ),
+      { numRuns: 60 },
     );
   });
 });

@@ -198,11 +198,25 @@ function logLines(count: number): string[] {
   return lines;
 }
 
-/** The most two loopback TCP sockets can hold between them: one receive and one send buffer at their largest. */
-function kernelBufferLimit(): number {
-  const max = (name: string) =>
-    Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]);
-  return max('tcp_rmem') + max('tcp_wmem');
+/** The largest a loopback TCP socket's kernel buffer may grow to (Linux autotunes up to this). */
+function kernelBufferMax(name: 'tcp_rmem' | 'tcp_wmem'): number {
+  return Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]);
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * What may still be in flight when Ctrl-C reaches the Mac. Direct: the Mac's
+ * send buffer (its own) and this client's share: the page's window, the
+ * bridge and the shell's receive queue on the Mac's socket, about 2 MiB in a
+ * flood here, with room for a loaded machine and for what is parsed while the
+ * tap travels. Through the relay the shell's socket to the relay and the
+ * tunnel's loopback pair add kernel buffers Node cannot size (measured up to
+ * about 26 MiB): their largest is the bound.
+ */
+function inFlightLimit(path: 'direct' | 'relay'): number {
+  if (path === 'direct') return kernelBufferMax('tcp_wmem') + 8 * MiB;
+  return kernelBufferMax('tcp_rmem') + kernelBufferMax('tcp_wmem') + 4 * MiB;
 }
 
 const sgr = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
@@ -259,17 +273,16 @@ describe.skipIf(!browserAvailable)('terminal output under load', () => {
         .getByRole('toolbar', { name: '按键' })
         .getByRole('button', { name: '⌃C', exact: true })
         .tap();
-      // The prompt comes once everything `yes` wrote before it has been drawn.
+      // The prompt comes once everything `yes` wrote before it has been drawn:
+      // up to the bound below, at the 2 MB/s a loaded machine parses `yes`.
       await expect
-        .poll(async () => (await probe(page)).prompts, { timeout: 10_000 })
+        .poll(async () => (await probe(page)).prompts, { timeout: 30_000 })
         .toBeGreaterThan(before.prompts);
       const after = await probe(page);
       expect(after.interruptAt).toBeGreaterThan(0);
-      // What was still in flight: at most the page's and the host's marks and
-      // the two loopback sockets' kernel buffers (which Node cannot size; Linux
-      // grows them to tcp_rmem/tcp_wmem at most), never the flood's whole backlog.
+      // What was still in flight, never the flood's whole backlog.
       const drawnAfter = after.parsed - before.parsed;
-      expect(drawnAfter).toBeLessThan(kernelBufferLimit() + 4 * 1024 * 1024);
+      expect(drawnAfter).toBeLessThan(inFlightLimit(path));
       // And the screen stays still: nothing more arrives.
       await run(page, `echo still-$((6*7))`);
       // The answer (not on screen before) arrives, right after its command.

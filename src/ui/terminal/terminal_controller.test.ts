@@ -7,6 +7,7 @@ import type {
 } from '../../net/terminal_connection';
 import { systemTimers } from '../../platform/node/timers';
 import { agentChords, mainBarKeys, agentBarKeys, type BarKey, type ChordKey } from './keys';
+import { feedSlice, type OutputFeeder } from './output_batcher';
 import { TerminalController, type EngineCallbacks, type TerminalEngine } from './terminal_controller';
 
 class FakeEngine implements TerminalEngine {
@@ -17,12 +18,19 @@ class FakeEngine implements TerminalEngine {
   disposed = false;
   selection: string | undefined;
   readonly written: string[] = [];
+  /** While set, writes wait for `finishWrites` instead of being parsed at once. */
+  hold = false;
+  private readonly held: Array<() => void> = [];
 
   constructor(readonly callbacks: EngineCallbacks) {}
 
   write(data: Uint8Array, parsed: (bytes: number) => void): void {
     this.written.push(new TextDecoder().decode(data));
-    parsed(data.length);
+    if (this.hold) this.held.push(() => parsed(data.length));
+    else parsed(data.length);
+  }
+  finishWrites(): void {
+    this.held.splice(0).forEach((f) => f());
   }
   resize(cols: number, rows: number): void {
     if (cols === this.cols && rows === this.rows) return;
@@ -89,24 +97,22 @@ class FakeLink {
   }
 }
 
-// Driven by fake time wherever a test needs time to pass.
+// Driven by fake time wherever a test needs time to pass (the feeder's clock included).
 const timers = systemTimers;
 const api = {} as TerminalHostApi;
 
-function rig(openApi: () => Promise<TerminalHostApi> | undefined = () => Promise.resolve(api)) {
-  const engines: FakeEngine[] = [];
+function rig<E extends FakeEngine = FakeEngine>(
+  openApi: () => Promise<TerminalHostApi> | undefined = () => Promise.resolve(api),
+  makeEngine: (callbacks: EngineCallbacks) => E = (callbacks) => new FakeEngine(callbacks) as E,
+) {
+  const engines: E[] = [];
   const links: FakeLink[] = [];
-  const frames: Array<() => void> = [];
-  const controller = new TerminalController<FakeEngine>({
+  const controller = new TerminalController<E>({
     sessionId: 's1',
     createEngine: (callbacks) => {
-      const engine = new FakeEngine(callbacks);
+      const engine = makeEngine(callbacks);
       engines.push(engine);
       return engine;
-    },
-    frames: (callback) => {
-      frames.push(callback);
-      return () => frames.splice(frames.indexOf(callback), 1);
     },
     timers,
     openApi,
@@ -132,9 +138,6 @@ function rig(openApi: () => Promise<TerminalHostApi> | undefined = () => Promise
     links,
     get redraws() {
       return redraws;
-    },
-    runFrames() {
-      frames.splice(0).forEach((f) => f());
     },
   };
 }
@@ -292,7 +295,8 @@ describe('a reset from the Mac', () => {
     const r = await connected();
     const old = r.engine;
     r.link.output('shown');
-    // Still waiting for a frame when the reset comes: it belonged to the old screen.
+    // Still being parsed when the reset comes: it belonged to the old screen, and stays there.
+    old.hold = true;
     r.link.output('before');
     r.link.options.onReset?.({ cols: 120, rows: 40 });
     const fresh = r.engine;
@@ -306,8 +310,7 @@ describe('a reset from the Mac', () => {
     expect(r.link.resizes).toEqual([]);
 
     r.link.output('after');
-    r.runFrames();
-    expect(old.written).toEqual(['shown']);
+    expect(old.written).toEqual(['shown', 'before']);
     expect(fresh.written).toEqual(['after']);
 
     // The view fitting the fresh engine is reported as usual; the old engine no longer counts.
@@ -327,14 +330,13 @@ describe('a reset from the Mac', () => {
 });
 
 describe('output', () => {
-  it('reaches the engine at once, and what follows in the same frame as one batch in the next', async () => {
+  it('reaches the engine as it arrives, while the engine is still parsing what came before', async () => {
     const r = await connected();
+    r.engine.hold = true;
     r.link.output('a');
     r.link.output('b');
     r.link.output('c');
-    expect(r.engine.written).toEqual(['a']);
-    r.runFrames();
-    expect(r.engine.written).toEqual(['a', 'bc']);
+    expect(r.engine.written).toEqual(['a', 'b', 'c']);
   });
 
   it('sends a typed key at once while a flood waits for the engine', async () => {
@@ -348,12 +350,14 @@ describe('output', () => {
     const r = await connected();
     r.link.output('héllo');
     expect(r.link.consumedBytes).toBe(6);
+    r.engine.hold = true;
     r.link.output('queued');
     expect(r.link.consumedBytes).toBe(6);
     r.link.options.onReset?.({ cols: 80, rows: 24 });
     expect(r.link.consumedBytes).toBe(12);
+    // The old engine's late report counts for nothing: its bytes went back with the reset.
+    r.engines[0]!.finishWrites();
     r.link.output('fresh');
-    r.runFrames();
     expect(r.link.consumedBytes).toBe(17);
   });
 });
@@ -403,7 +407,6 @@ describe('leaving the screen', () => {
     expect(engine.disposed).toBe(true);
     r.link.state('ended');
     r.link.output('late');
-    r.runFrames();
     r.controller.reconnectNow();
     expect(r.controller.linkState).toBe('connected');
     expect(engine.written).toEqual([]);
@@ -426,4 +429,128 @@ describe('selection and paste', () => {
     r.controller.paste('ls\r');
     expect(r.link.sent).toEqual(['ls\r']);
   });
+});
+
+/**
+ * An engine like xterm.js on fake time: writes queue, and it parses them in
+ * order at `bytesPerMs`, in slices of up to 12 ms of parsing with a yield of
+ * 4 ms between slices, reporting each write once it is parsed.
+ */
+class ScriptedEngine extends FakeEngine {
+  private readonly queue: Array<{ data: Uint8Array; parsed: (bytes: number) => void }> = [];
+  private running = false;
+  private sliceStart = 0;
+  bytesPerMs = 1000;
+  parsedBytes = 0;
+  firstAt: number | undefined;
+  lastAt = 0;
+  /** Times the engine ran dry while output still waited for it. */
+  starved = 0;
+  /** Writes made while the engine already held its share. */
+  overShare = 0;
+  /** What waits outside the engine, and the share it may hold. */
+  probe = { waiting: () => 0, share: () => Infinity };
+  /** Checked after every report, once the feeder has had its say. */
+  afterReport: () => void = () => undefined;
+
+  get unparsed(): number {
+    return this.queue.reduce((sum, w) => sum + w.data.length, 0);
+  }
+
+  override write(data: Uint8Array, parsed: (bytes: number) => void): void {
+    if (this.unparsed >= this.probe.share()) this.overShare++;
+    this.queue.push({ data, parsed });
+    if (!this.running) {
+      this.running = true;
+      setTimeout(() => this.slice(), 0);
+    }
+  }
+
+  private slice(): void {
+    this.sliceStart = Date.now();
+    this.next();
+  }
+
+  private next(): void {
+    const head = this.queue[0];
+    if (head === undefined) {
+      this.running = false;
+      if (this.probe.waiting() > 0) this.starved++;
+      return;
+    }
+    setTimeout(
+      () => {
+        this.queue.shift();
+        this.parsedBytes += head.data.length;
+        this.firstAt ??= this.sliceStart;
+        this.lastAt = Date.now();
+        head.parsed(head.data.length);
+        this.afterReport();
+        if (Date.now() - this.sliceStart >= 12) setTimeout(() => this.slice(), 4);
+        else this.next();
+      },
+      Math.max(1, Math.round(head.data.length / this.bytesPerMs)),
+    );
+  }
+}
+
+describe('feeding a scripted engine on fake time', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // A 16 KiB piece takes 16 ms at 1 000 B/ms (a slow phone, longer than a
+  // frame) and under 1 ms at 20 000 B/ms (a fast one).
+  it.each([
+    { name: 'a write takes longer than a frame', bytesPerMs: 1_000, total: 400_000 },
+    { name: 'a write takes a fraction of a frame', bytesPerMs: 20_000, total: 8_000_000 },
+  ])(
+    '$name: the engine never idles while output waits, input goes ahead of it, and what is handed back is what was parsed',
+    async ({ bytesPerMs, total }) => {
+      const r = rig(undefined, (callbacks) => new ScriptedEngine(callbacks));
+      await r.controller._connect();
+      r.link.state('connected');
+      const engine = r.engine;
+      engine.bytesPerMs = bytesPerMs;
+      // The controller's own feeder: what waits outside the engine, and the share the engine may hold.
+      const feeder = (r.controller as unknown as { _feeder: OutputFeeder })._feeder;
+      engine.probe = { waiting: () => feeder.queued, share: () => feeder.aheadLimit };
+      engine.afterReport = () => expect(r.link.consumedBytes).toBe(engine.parsedBytes);
+      // The flood comes in 16 KiB pieces, at most a 512 KiB window ahead of what was handed back.
+      const piece = new Uint8Array(16 * 1024);
+      let sent = 0;
+      const refill = () => {
+        while (sent < total && sent - r.link.consumedBytes < 512 * 1024) {
+          const n = Math.min(piece.length, total - sent);
+          r.link.options.onBytes?.(piece.subarray(0, n));
+          sent += n;
+        }
+      };
+      const tick = setInterval(refill, 5);
+      refill();
+      const duration = (total / bytesPerMs) * 1.4 + 1000;
+      vi.advanceTimersByTime(duration / 4);
+      // Ctrl-C in the middle of it: sent at once, not after what waits to be parsed.
+      const before = engine.parsedBytes;
+      engine.type('\x03');
+      expect([r.link.sent, engine.parsedBytes]).toEqual([['\x03'], before]);
+      expect(feeder.queued + engine.unparsed).toBeGreaterThan(0);
+      vi.advanceTimersByTime(duration);
+      clearInterval(tick);
+      expect([engine.starved, engine.overShare, r.link.consumedBytes, engine.parsedBytes]).toEqual([
+        0,
+        0,
+        total,
+        total,
+      ]);
+      // The measured rate is the engine's own pace (its yields included).
+      const pace = (total * 1000) / (engine.lastAt - engine.firstAt!);
+      expect(feeder.parseRate / pace).toBeGreaterThan(0.75);
+      expect(feeder.parseRate / pace).toBeLessThan(1.35);
+      expect(feeder.aheadLimit).toBeLessThan(Math.max(64 * 1024, pace * 0.05) + feedSlice);
+    },
+  );
 });

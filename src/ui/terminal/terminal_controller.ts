@@ -14,7 +14,7 @@ import {
 } from '../../net/terminal_connection';
 import { describeError } from '../common/errors';
 import { applyToggles, chordGapMs, encodeEngineKey, type BarKey, type ChordKey } from './keys';
-import { OutputBatcher, type FrameScheduler } from './output_batcher';
+import { OutputFeeder } from './output_batcher';
 
 /** What the screen needs of a terminal emulator engine. */
 export interface TerminalEngine {
@@ -23,8 +23,9 @@ export interface TerminalEngine {
   /** The cursor-key mode (DECCKM) the program has set. */
   readonly applicationCursorKeys: boolean;
   /**
-   * Parses the Mac's output (UTF-8 of whole characters); `parsed` reports,
-   * by byte count, each part once it has been taken in, until all is.
+   * Queues the Mac's output (UTF-8 of whole characters) for parsing; `parsed`
+   * reports, by byte count, each part once it has been taken in, until all is.
+   * The engine parses its queue in slices of its own and yields between them.
    */
   write(data: Uint8Array, parsed: (bytes: number) => void): void;
   resize(cols: number, rows: number): void;
@@ -63,7 +64,6 @@ export interface TerminalLink {
 export interface TerminalControllerOptions<E extends TerminalEngine> {
   readonly sessionId: string;
   readonly createEngine: EngineFactory<E>;
-  readonly frames: FrameScheduler;
   readonly timers: Timers;
   /** The Mac's API; undefined when the Mac is no longer paired. */
   readonly openApi: () => Promise<TerminalHostApi> | undefined;
@@ -80,7 +80,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   private readonly _timers: Timers;
   private readonly _openApi: () => Promise<TerminalHostApi> | undefined;
   private readonly _makeConnection: (options: TerminalConnectionOptions) => TerminalLink;
-  private readonly _batcher: OutputBatcher;
+  private readonly _feeder: OutputFeeder;
   private readonly _signal = new ChangeSignal();
 
   private _engine: E;
@@ -102,10 +102,11 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     this._timers = options.timers;
     this._openApi = options.openApi;
     this._makeConnection = options.makeConnection ?? ((o) => new TerminalConnection(o));
-    this._batcher = new OutputBatcher((data, parsed) => this._engine.write(data, parsed), options.frames, {
-      onWritten: (bytes) => {
+    this._feeder = new OutputFeeder((data, parsed) => this._engine.write(data, parsed), {
+      onParsed: (bytes) => {
         if (!this._disposed) this._connection?.consumed(bytes);
       },
+      now: () => options.timers.now(),
     });
     this._engine = this._newEngine();
   }
@@ -273,7 +274,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
   // ---- from the connection
 
   private _onOutput(bytes: Uint8Array): void {
-    if (!this._disposed) this._batcher.push(bytes);
+    if (!this._disposed) this._feeder.push(bytes);
   }
 
   /** The Mac starts the screen afresh at its size; that resize is not reported back. */
@@ -283,7 +284,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     const fresh = this._newEngine((engine) => engine.resize(cols, rows));
     old.clearSelection();
     // Output still queued belonged to the old screen; it is done with all the same.
-    this._connection?.consumed(this._batcher.clear());
+    this._connection?.consumed(this._feeder.clear());
     this._engine = fresh;
     fresh.setReadOnly(this.readOnly);
     // The view drops the old engine once the fresh one is in place (see
@@ -329,7 +330,7 @@ export class TerminalController<E extends TerminalEngine = TerminalEngine> {
     if (this._chordTimer !== undefined) this._timers.clearTimeout(this._chordTimer);
     this._chordTimer = undefined;
     this._chordPresses.length = 0;
-    this._batcher.dispose();
+    this._feeder.dispose();
     void this._connection?.close();
     this._engine.clearSelection();
     this._engine.dispose();

@@ -20,8 +20,6 @@ export const terminalScrollback = 10_000;
 export const terminalLineHeight = 1.2;
 export const minFontSize = 8;
 export const maxFontSize = 28;
-/** Bytes per engine write: a couple of milliseconds of parsing. */
-export const writeSlice = 32 * 1024;
 
 export const terminalTheme: ITheme = {
   cursor: argbToCss(0xff9aa5ff),
@@ -170,14 +168,12 @@ export class XtermEngine implements TerminalEngine {
   }
 
   /**
-   * In slices, so the engine's write queue can yield to the frame between
-   * them (it checks its time budget only between writes).
+   * Into xterm.js's write queue, which parses in slices of about 12 ms and
+   * yields between writes; the feeder keeps each write small so a slice ends
+   * near its deadline.
    */
   write(data: Uint8Array, parsed: (bytes: number) => void): void {
-    for (let at = 0; at < data.length; at += writeSlice) {
-      const slice = data.subarray(at, Math.min(data.length, at + writeSlice));
-      this.term.write(slice, () => parsed(slice.length));
-    }
+    this.term.write(data, () => parsed(data.length));
   }
 
   resize(cols: number, rows: number): void {
