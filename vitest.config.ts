@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -11,6 +12,10 @@ export default defineConfig({
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
     pool: 'threads',
+    // Each browser or live-desktop file runs a Chromium, a host, an X server and an encoder at
+    // once; with a file per core they starve each other past their time limits. Half the cores
+    // keep the whole run about as fast and its timing-sensitive checks honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Room for a machine that runs at half speed for a while: several browser and host tests
     // take 10–25 s on a normal run of the whole suite.
     testTimeout: 40000,
