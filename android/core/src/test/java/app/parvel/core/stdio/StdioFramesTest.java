@@ -63,7 +63,10 @@ class StdioFramesTest {
     List<Object[]> out = new ArrayList<>();
     ByteBuffer b = ByteBuffer.wrap(all);
     while (b.remaining() >= 9) {
-      int len = b.getInt();
+      int len = b.getInt(b.position());
+      // The writer may be mid-frame when this looks: only whole frames count.
+      if (b.remaining() < 4 + len) break;
+      b.getInt();
       long channel = b.getInt() & 0xffffffffL;
       int kind = b.get() & 0xff;
       byte[] p = new byte[len - 5];
