@@ -11,8 +11,8 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { encodeRgbaPng } from '../../../devhost/host/desktop/png';
 import { answerLimits } from '../../net/host_api';
-import { browserAvailable, closeBrowser, startApp } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { browserAvailable, closeBrowser } from '../../../test/e2e/harness';
+import { openPairedDesktop } from '../../../test/e2e/desktop_open';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -58,25 +58,7 @@ async function mac(desktop: { dirs: string[]; favourites: string[] }): Promise<H
   return host;
 }
 
-async function desktopOf(host: HostHandle) {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  await (await storeIn(dir)).setDesktopDensity(0.5);
-  const handle = await startApp({ stateDir: dir });
-  cleanups.push(() => handle.close());
-  handle.context.setDefaultTimeout(10_000);
-  const page = handle.page;
-  await page
-    .locator('[data-testid="host-row"]')
-    .getByRole('button', { name: host.name })
-    .click({ timeout: 20_000 });
-  await page.locator('[data-route="sessions"]').getByRole('button', { name: '远程桌面' }).click();
-  await page
-    .locator('[data-testid="desktop-screen"][data-link-state="streaming"]')
-    .waitFor({ timeout: 20_000 });
-  return { handle, page };
-}
+const desktopOf = (host: HostHandle) => openPairedDesktop(host, cleanups);
 
 const strip = (page: Page) => page.getByTestId('dock-strip');
 const tiles = (page: Page) => strip(page).getByTestId('dock-tile');

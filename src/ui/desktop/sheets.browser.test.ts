@@ -22,8 +22,9 @@ import { startHost, type HostHandle } from '../../../devhost/host/host';
 import { missingPrograms } from '../../../devhost/host/desktop/display';
 import { startChild } from '../../../devhost/host/desktop/processes';
 import { parseWmctrl, type XWindow } from '../../../devhost/host/desktop/windows';
-import { browserAvailable, closeBrowser, settled, startApp } from '../../../test/e2e/harness';
-import { newStateDir, pairInto, storeIn } from '../../../test/e2e/seed';
+import { browserAvailable, closeBrowser, settled } from '../../../test/e2e/harness';
+import { openPairedDesktop } from '../../../test/e2e/desktop_open';
+import { newStateDir } from '../../../test/e2e/seed';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -46,27 +47,7 @@ async function mac(): Promise<HostHandle> {
   return host;
 }
 
-async function desktopOf(host: HostHandle, dark = false) {
-  const dir = await newStateDir();
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  await pairInto(dir, [host]);
-  const store = await storeIn(dir);
-  await store.setDesktopDensity(0.5);
-  if (dark) await store.setThemeMode('dark');
-  const handle = await startApp({ stateDir: dir });
-  cleanups.push(() => handle.close());
-  handle.context.setDefaultTimeout(10_000);
-  const page = handle.page;
-  await page
-    .locator('[data-testid="host-row"]')
-    .getByRole('button', { name: host.name })
-    .click({ timeout: 20_000 });
-  await page.locator('[data-route="sessions"]').getByRole('button', { name: '远程桌面' }).click();
-  await page
-    .locator('[data-testid="desktop-screen"][data-link-state="streaming"]')
-    .waitFor({ timeout: 20_000 });
-  return { handle, page };
-}
+const desktopOf = (host: HostHandle, dark = false) => openPairedDesktop(host, cleanups, { dark });
 
 const dock = (page: Page) => page.getByTestId('desktop-dock');
 const sheet = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
