@@ -226,10 +226,21 @@ describe.skipIf(!desktopReady)('desktop screen on a live desktop', { timeout: 45
       await shot('desktop-live');
 
       // A keyframe request from the session makes the host start a fresh encoder with a keyframe.
+      // A request while an encoder is still starting is taken up by that one, and the page throttles
+      // its own requests (the decoder may just have asked), so wait for one running encoder and ask
+      // until the host starts another.
+      await expect.poll(() => stream.encoderPids.length, { timeout: 10_000 }).toBe(1);
       const keyframes = stream.metrics.keyframesSent;
       const encoders = stream.metrics.encoders;
-      await hook(page, 'requestKeyframe');
-      await expect.poll(() => stream.metrics.encoders, { timeout: 10_000 }).toBeGreaterThan(encoders);
+      await expect
+        .poll(
+          async () => {
+            if (stream.metrics.encoders === encoders) await hook(page, 'requestKeyframe');
+            return stream.metrics.encoders;
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBeGreaterThan(encoders);
       await expect.poll(() => stream.metrics.keyframesSent, { timeout: 10_000 }).toBeGreaterThan(keyframes);
       const before = await drawn(page);
       await expect.poll(() => drawn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
