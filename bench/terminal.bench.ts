@@ -40,6 +40,7 @@ const STOP_P50_MS = { direct: 350, relayed: 1000 } as const;
 /** Each run repeats every row, so the table shows their spread; PARVEL_BENCH_RUNS=1 for a quick look. */
 const RUNS = Math.max(1, Number(process.env['PARVEL_BENCH_RUNS'] ?? 3) || 3);
 const MEMORY_GROWTH_MB = 64;
+const PROFILE = process.env['PARVEL_BENCH_PROFILE'] || undefined;
 
 const FILE_BYTES = 20_000_000;
 const CAT_WARMUP_ROUNDS = 1;
@@ -575,6 +576,36 @@ export async function checkCat(
   return undefined;
 }
 
+/**
+ * PARVEL_BENCH_PROFILE=<prefix>: the page's CPU profile of the first timed run
+ * of `what` (a direct cat, the bare engine), to <prefix>-<what>.cpuprofile for DevTools.
+ */
+async function maybeProfile<T>(
+  page: Page,
+  what: string | undefined,
+  done: Set<string>,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (PROFILE === undefined || what === undefined || done.has(what)) return run();
+  done.add(what);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  // And a timeline trace, for what the profile calls "(program)": style, layout, paint, messages.
+  const browser = page.context().browser();
+  const trace = `${PROFILE}-${what}.trace.json`;
+  await browser?.startTracing(page, { path: trace, categories: ['devtools.timeline', 'v8', 'blink'] });
+  const result = await run();
+  await browser?.stopTracing();
+  const { profile } = await cdp.send('Profiler.stop');
+  const file = `${PROFILE}-${what}.cpuprofile`;
+  await writeFile(file, JSON.stringify(profile));
+  await cdp.detach();
+  process.stderr.write(`page CPU profile of one ${what}: ${file} (trace ${trace})\n`);
+  return result;
+}
+
 async function catRounds(
   page: Page,
   direct: Session,
@@ -583,8 +614,11 @@ async function catRounds(
   expected: Expected,
 ): Promise<CatSamples> {
   const out: CatSamples = { direct: [], relayed: [], baseline: [], faults: { direct: [], relayed: [] } };
+  const profiled = new Set<string>();
   const cat = async (path: 'direct' | 'relayed', keep: boolean) => {
-    const result = await runCommand(page, `cat '${file}'`, 120_000);
+    const result = await maybeProfile(page, keep && path === 'direct' ? 'cat' : undefined, profiled, () =>
+      runCommand(page, `cat '${file}'`, 120_000),
+    );
     if (result === undefined) throw new Error('cat did not finish');
     if (!keep) return;
     out[path].push(result.ms);
@@ -597,7 +631,9 @@ async function catRounds(
     await openScreen(page, direct.fingerprint, direct.sessionId);
     for (let i = 0; i < 2; i++) {
       await cat('direct', keep);
-      const ms = await page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.baseline());
+      const ms = await maybeProfile(page, keep ? 'baseline' : undefined, profiled, () =>
+        page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.baseline()),
+      );
       if (keep) out.baseline.push(ms);
     }
     await closeScreen(page);
