@@ -532,6 +532,30 @@ describe('TerminalConnection output as bytes', () => {
     expect(next.consumedBytes).toBe(3);
   });
 
+  it('hands back part of a large piece as the engine works through it, and exactly the piece once it is done', async () => {
+    const { socket, conn } = await bytesConnected();
+    socket.binary(new Array(1000).fill(0x61));
+    // The window reopens while the engine is still inside the piece, not only at its end.
+    conn.consumed(300);
+    expect(socket.consumedBytes).toBe(300);
+    conn.consumed(699);
+    expect(socket.consumedBytes).toBe(999);
+    conn.consumed(1);
+    expect(socket.consumedBytes).toBe(1000);
+    // Re-encoded with replacement characters, 3 bytes in went on as 7: in proportion, rounded
+    // down, and the rest at its end, so the socket gets exactly its 3.
+    socket.binary([0xff, 0xff, 0x61]);
+    conn.consumed(3);
+    expect(socket.consumedBytes).toBe(1001);
+    conn.consumed(3);
+    expect(socket.consumedBytes).toBe(1002);
+    conn.consumed(1);
+    expect(socket.consumedBytes).toBe(1003);
+    // More back than was handed on changes nothing.
+    conn.consumed(50);
+    expect(socket.consumedBytes).toBe(1003);
+  });
+
   it('sends input at once while output waits unconsumed: typing never queues behind output', async () => {
     const { socket, conn } = await bytesConnected();
     for (let i = 0; i < 64; i++) socket.binary(new Array(64 * 1024).fill(0x79));

@@ -106,10 +106,10 @@ export interface Acknowledger {
 
 interface Piece {
   readonly to: Acknowledger;
-  /** Bytes as they came off the socket. */
-  readonly wire: number;
-  /** Bytes as they were handed on. */
-  readonly out: number;
+  /** Bytes as they came off the socket, not yet handed back. */
+  wire: number;
+  /** Bytes as they were handed on, not yet consumed. */
+  out: number;
 }
 
 /**
@@ -143,13 +143,26 @@ export class ConsumedLedger {
     if (owed > 0) to.consumed(owed);
   }
 
-  /** The consumer is done with `bytes` more of what was handed on. */
+  /**
+   * The consumer is done with `bytes` more of what was handed on. Part of a
+   * piece goes back at once, in proportion, so the window reopens as the
+   * consumer works through a large piece rather than only at its end.
+   */
   consumed(bytes: number): void {
     this._credit += bytes;
     while (this._head < this._pieces.length && this._credit >= this._pieces[this._head]!.out) {
       const piece = this._pieces[this._head++]!;
       this._credit -= piece.out;
       piece.to.consumed(piece.wire);
+    }
+    const part = this._pieces[this._head];
+    if (part !== undefined && this._credit > 0) {
+      // Rounded down: the piece's own end hands back whatever is left.
+      const wire = Math.floor((this._credit * part.wire) / part.out);
+      part.out -= this._credit;
+      part.wire -= wire;
+      this._credit = 0;
+      if (wire > 0) part.to.consumed(wire);
     }
     if (this._head === this._pieces.length) {
       this._pieces.length = 0;

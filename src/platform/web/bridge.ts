@@ -3,12 +3,13 @@
 // data stays binary: frames are sent and received as ArrayBuffers. The call
 // core is bridge_core; each port has a module of its own beside it. The
 // channel is the desktop shell's WebSocket when the page's address carries
-// its launch secret, and otherwise a port that the Android app posts to the
-// window (bridge_channel).
+// its launch secret (read in a worker, bridge_worker), and otherwise a port
+// that the Android app posts to the window (bridge_channel).
 import { NetError, type NetPlatform, type Platform } from '@parvel/ports';
 import { BRIDGE_PATH, SUBPROTOCOL_PREFIX } from '../bridge/wire';
 import {
   messagePortChannel,
+  PORT_CLOSED,
   waitForPort,
   webSocketChannel,
   type BridgePort,
@@ -23,6 +24,7 @@ import { openRelayTunnel } from './bridge_relay';
 import { bridgedDevice, bridgedStores } from './bridge_stores';
 import { installTcp, listenLoopback } from './bridge_tcp';
 import { bridgedUrlOpener } from './bridge_url';
+import { relaySource, type RelayStart } from './bridge_worker';
 import { systemTimers } from './timers';
 
 export type { BridgePort, BridgeSocket } from './bridge_channel';
@@ -34,8 +36,15 @@ export interface BridgeOptions {
   readonly url?: string;
   /** The launch secret; taken from the page's address by default. */
   readonly secret?: string;
-  /** The WebSocket class; the browser's by default. */
+  /** The WebSocket class, read on the page's own thread; by default the browser's, read in a worker. */
   readonly WebSocketImpl?: BridgeSocketConstructor;
+}
+
+/** What the page needs of the worker that owns the socket. */
+export interface BridgeWorker {
+  onerror: ((ev: ErrorEvent) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  terminate(): void;
 }
 
 /** The media port is the page's own, not the native side's; it is added where the platform is composed. */
@@ -65,17 +74,88 @@ function defaultUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
 }
 
+const refused = (): NetError => new NetError('socket', 'the bridge refused the connection');
+
 /** Opens the shell's bridge; resolves once the shell has accepted it. */
 export function connectBridge(options: BridgeOptions = {}): Promise<BridgePlatform> {
   const secret = options.secret ?? takeSecret();
   if (secret === undefined) return Promise.reject(new Error('no bridge secret in this page'));
-  const Impl = options.WebSocketImpl ?? (WebSocket as unknown as BridgeSocketConstructor);
-  const socket = new Impl(options.url ?? defaultUrl(), SUBPROTOCOL_PREFIX + secret);
+  const url = options.url ?? defaultUrl();
+  const protocol = SUBPROTOCOL_PREFIX + secret;
+  if (options.WebSocketImpl !== undefined) return connectSocket(options.WebSocketImpl, url, protocol);
+  const Impl = WebSocket as unknown as BridgeSocketConstructor;
+  const worker = startWorker();
+  if (worker === undefined) return connectSocket(Impl, url, protocol);
+  return connectThroughWorker(worker, url, protocol, () => connectSocket(Impl, url, protocol));
+}
+
+function connectSocket(
+  Impl: BridgeSocketConstructor,
+  url: string,
+  protocol: string,
+): Promise<BridgePlatform> {
+  const socket = new Impl(url, protocol);
   socket.binaryType = 'arraybuffer';
   return new Promise<BridgePlatform>((resolve, reject) => {
     socket.onopen = () => resolve(platformOf(new Bridge(webSocketChannel(socket))));
-    socket.onerror = () => reject(new NetError('socket', 'the bridge refused the connection'));
-    socket.onclose = () => reject(new NetError('socket', 'the bridge refused the connection'));
+    socket.onerror = () => reject(refused());
+    socket.onclose = () => reject(refused());
+  });
+}
+
+/** The marker the worker posts once its socket is open; like PORT_CLOSED, not JSON. */
+const PORT_OPENED = 'parvel-bridge:opened';
+
+/** A worker running the socket relay, or nothing where this page cannot start one. */
+function startWorker(): BridgeWorker | undefined {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
+  try {
+    const source = URL.createObjectURL(new Blob([relaySource()], { type: 'text/javascript' }));
+    const worker = new Worker(source, { name: 'parvel-bridge' });
+    // The worker has taken its source by the time it answers.
+    setTimeout(() => URL.revokeObjectURL(source), 60_000);
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The bridge over a worker's socket, as a port channel. A worker that cannot
+ * run (a page that forbids them) gives way to the socket on this thread.
+ */
+export function connectThroughWorker(
+  worker: BridgeWorker,
+  url: string,
+  protocol: string,
+  fallback: () => Promise<BridgePlatform>,
+): Promise<BridgePlatform> {
+  const channel = new MessageChannel();
+  const port = channel.port1 as unknown as BridgePort;
+  return new Promise<BridgePlatform>((resolve, reject) => {
+    let settled = false;
+    worker.onerror = () => {
+      if (settled) return;
+      settled = true;
+      port.onmessage = null;
+      port.close();
+      worker.terminate();
+      fallback().then(resolve, reject);
+    };
+    port.onmessage = (ev) => {
+      if (settled) return;
+      settled = true;
+      if (ev.data === PORT_OPENED) {
+        // The channel takes the port over in this same turn, so nothing posted after is missed.
+        resolve(platformOf(new Bridge(messagePortChannel(port))));
+      } else {
+        port.onmessage = null;
+        port.close();
+        reject(refused());
+      }
+    };
+    const start: RelayStart = { url, protocol, opened: PORT_OPENED, closed: PORT_CLOSED };
+    worker.postMessage(start, [channel.port2]);
   });
 }
 

@@ -253,6 +253,9 @@ describe.skipIf(!browserAvailable)('terminal output under load', () => {
       expect(firstNumber + held.length).toBe(lines.length);
       // Every byte reached the engine: the file with CR before each LF, and more (command, prompt).
       expect((await probe(page)).parsed).toBeGreaterThan(bytes + lines.length);
+      // The shell's socket is read in a worker, so the busy page never holds its bytes back;
+      // the app's message port needs none.
+      expect(page.workers()).toHaveLength(route.transport === 'socket' ? 1 : 0);
       if (route === shellRoute) await handle.screenshot('terminal-after-20mb-cat');
     },
     120_000,
