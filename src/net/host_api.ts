@@ -82,9 +82,13 @@ export const STREAM_KEEPALIVE = { intervalMs: 5000, timeoutMs: 5000 } as const;
 /**
  * Terminal output the page may hold unparsed: enough to keep the engine busy
  * while acknowledgements travel back, small enough that what is still in
- * flight after Ctrl-C is drawn within a blink.
+ * flight after Ctrl-C is drawn within a blink. The low mark sits close under
+ * the high one, so reading resumes while the page still holds a frame's
+ * worth: with 512/128 KiB the engine ran dry for a fifth of a 20 MB cat, and
+ * 1 MiB/256 KiB did little better. A MiB is about 60 ms of parsing on a fast
+ * phone.
  */
-export const terminalFlow: WebSocketFlow = { highWaterBytes: 512 * 1024, lowWaterBytes: 128 * 1024 };
+export const terminalFlow: WebSocketFlow = { highWaterBytes: 1024 * 1024, lowWaterBytes: 768 * 1024 };
 
 /**
  * Desktop stream bytes the page may hold unread: two keyframes' worth at
