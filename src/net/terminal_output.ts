@@ -50,11 +50,19 @@ export function unfinishedTail(data: Uint8Array): number {
 /** Whether `data` is well-formed UTF-8 made of whole characters. */
 export function wellFormedUtf8(data: Uint8Array): boolean {
   const n = data.length;
+  // Runs of ASCII, most of any terminal's output, are checked four bytes at a time.
+  const lead = (4 - (data.byteOffset % 4)) % 4;
+  const words = n > lead + 4 ? new Uint32Array(data.buffer, data.byteOffset + lead, (n - lead) >> 2) : undefined;
   let i = 0;
   while (i < n) {
     const b = data[i]!;
     if (b < 0x80) {
       i++;
+      if (words !== undefined && i >= lead && (i - lead) % 4 === 0) {
+        let w = (i - lead) >> 2;
+        while (w < words.length && (words[w]! & 0x80808080) === 0) w++;
+        i = lead + w * 4;
+      }
       continue;
     }
     const need = sequenceLength(b);

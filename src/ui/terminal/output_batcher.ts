@@ -23,8 +23,13 @@
  */
 export type FeedSink = (data: Uint8Array, parsed: (bytes: number) => void) => void;
 
-/** Bytes per engine write at most: about a millisecond of parsing, so a slice ends near its deadline. */
-export const feedSlice = 32 * 1024;
+/**
+ * Bytes per engine write at most: a few milliseconds of parsing, so a slice
+ * ends near its deadline. The engine does some work per write whatever its
+ * size (it reports a scroll at the end of each), which at 32 KiB cost a tenth
+ * of a flood's time over writing the same bytes in 64 KiB pieces.
+ */
+export const feedSlice = 64 * 1024;
 /** How much parsing the engine is given ahead: two frames, so a slice never finds the queue empty. */
 export const feedAheadMs = 32;
 export const minAheadBytes = 64 * 1024;
