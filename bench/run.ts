@@ -39,3 +39,11 @@ for (const r of missed)
   console.log(`MISSED: ${r.name}: ${r.ours} (ratio ${r.ratio.toFixed(2)}, target ${r.target})`);
 for (const b of broken) console.error(`BROKEN: ${b}`);
 if (broken.length > 0) process.exitCode = 1;
+
+// The table is the run's result: something a benchmark left open must not keep
+// the run from ending, but it is named, so it gets found.
+const open = process
+  .getActiveResourcesInfo()
+  .filter((kind) => kind !== 'TTYWrap' && kind !== 'PipeWrap' && kind !== 'FSReqCallback');
+if (open.length > 0) console.error(`still open when the benchmarks ended: ${open.join(', ')}`);
+process.exit();
