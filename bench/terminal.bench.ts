@@ -770,10 +770,13 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       }
       await new Promise((r) => setTimeout(r, 250));
     }
+    let limit: NodeJS.Timeout | undefined;
     const stopped = await Promise.race([
       page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.interrupt()),
-      new Promise<undefined>((r) => setTimeout(() => r(undefined), STOP_LIMIT_MS)),
+      new Promise<undefined>((r) => (limit = setTimeout(() => r(undefined), STOP_LIMIT_MS))),
     ]);
+    // Left running, each round's limit kept the run alive for two minutes after its table.
+    clearTimeout(limit);
     if (stopped === undefined) {
       out.timedOut++;
       out.ms.push(STOP_LIMIT_MS);
