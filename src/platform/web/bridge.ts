@@ -84,9 +84,15 @@ export function connectBridge(options: BridgeOptions = {}): Promise<BridgePlatfo
   const protocol = SUBPROTOCOL_PREFIX + secret;
   if (options.WebSocketImpl !== undefined) return connectSocket(options.WebSocketImpl, url, protocol);
   const Impl = WebSocket as unknown as BridgeSocketConstructor;
-  const worker = startWorker();
-  if (worker === undefined) return connectSocket(Impl, url, protocol);
-  return connectThroughWorker(worker, url, protocol, () => connectSocket(Impl, url, protocol));
+  const started = startWorker();
+  if (started === undefined) return connectSocket(Impl, url, protocol);
+  const connecting = connectThroughWorker(started.worker, url, protocol, () =>
+    connectSocket(Impl, url, protocol),
+  );
+  // The worker has read its source once it has answered, either way.
+  const release = (): void => URL.revokeObjectURL(started.source);
+  connecting.then(release, release);
+  return connecting;
 }
 
 function connectSocket(
@@ -106,16 +112,15 @@ function connectSocket(
 /** The marker the worker posts once its socket is open; like PORT_CLOSED, not JSON. */
 const PORT_OPENED = 'parvel-bridge:opened';
 
-/** A worker running the socket relay, or nothing where this page cannot start one. */
-function startWorker(): BridgeWorker | undefined {
+/** A worker running the socket relay and the address of its source, or nothing where this page cannot start one. */
+function startWorker(): { worker: BridgeWorker; source: string } | undefined {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
+  let source: string | undefined;
   try {
-    const source = URL.createObjectURL(new Blob([relaySource()], { type: 'text/javascript' }));
-    const worker = new Worker(source, { name: 'parvel-bridge' });
-    // The worker has taken its source by the time it answers.
-    setTimeout(() => URL.revokeObjectURL(source), 60_000);
-    return worker;
+    source = URL.createObjectURL(new Blob([relaySource()], { type: 'text/javascript' }));
+    return { worker: new Worker(source, { name: 'parvel-bridge' }), source };
   } catch {
+    if (source !== undefined) URL.revokeObjectURL(source);
     return undefined;
   }
 }
