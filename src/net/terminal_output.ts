@@ -52,7 +52,8 @@ export function wellFormedUtf8(data: Uint8Array): boolean {
   const n = data.length;
   // Runs of ASCII, most of any terminal's output, are checked four bytes at a time.
   const lead = (4 - (data.byteOffset % 4)) % 4;
-  const words = n > lead + 4 ? new Uint32Array(data.buffer, data.byteOffset + lead, (n - lead) >> 2) : undefined;
+  const words =
+    n > lead + 4 ? new Uint32Array(data.buffer, data.byteOffset + lead, (n - lead) >> 2) : undefined;
   let i = 0;
   while (i < n) {
     const b = data[i]!;
