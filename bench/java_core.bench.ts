@@ -7,7 +7,7 @@
 // is on the Java path only. Only what arrived counts: the terminal's bytes
 // parsed by xterm.js with its screen ending as the file does, the desktop's
 // pictures drawn on the canvas.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import { ensureAppBuilt } from '../shell/build';
 import { startShell, type Shell } from '../shell/shell';
 import { storeIn } from '../test/e2e/seed';
 import { startJavaShell, type JavaShell, type NativeSide } from '../test/support/java_shell';
-import { launchChromium, newPhoneContext } from '../test/support/phone_browser';
+import { launchChromium } from '../test/support/phone_browser';
 import {
   describeAlong,
   loadRange,
@@ -35,22 +35,15 @@ import { quantile, type BenchRow } from './lib';
 import { forkPeer, stopChild, type Peer } from './peer';
 import { rssOf } from './proc_memory';
 import {
+  benchPage,
   checkCat,
   closeScreen,
-  fileText,
-  FLOOD_MARKER,
-  installAgent,
-  MARKER,
   openScreen,
-  plain,
   runCommand,
   startPeer,
-  STILL_MS,
   stopPeer,
-  type Expected,
-  type PageWindow,
+  writeCatFile,
 } from './terminal.bench';
-import { PROMPT_MARKER } from './terminal_markers';
 
 const CAT_RATIO = 0.9;
 const DRAWN_RATIO = 0.98;
@@ -118,44 +111,12 @@ interface CatSide {
   readonly faults: string[];
 }
 
-async function terminalPage(browser: Browser, shell: Shell): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  await context.addInitScript(() => {
-    const w = globalThis as unknown as PageWindow;
-    w.__parvelTestHooks = true;
-    w.__parvelBenchHooks = true;
-    w.__name = (fn) => fn;
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-  await page.goto(shell.url);
-  await page.waitForFunction(
-    () => (globalThis as unknown as PageWindow).__parvelTest?.openSession !== undefined,
-  );
-  await page.evaluate(installAgent, {
-    done: MARKER,
-    flood: FLOOD_MARKER,
-    prompt: PROMPT_MARKER,
-    still: STILL_MS,
-  });
-  return page;
-}
-
 async function terminalRows(browser: Browser, appDir: string): Promise<BenchRow[]> {
   const cleanups: Array<() => Promise<unknown>> = [];
   try {
     const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-java-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const text = fileText(FILE_BYTES);
-    const file = join(dir, 'output.txt');
-    await writeFile(file, text);
-    const fileBytes = Buffer.byteLength(text);
-    const ttyText = text.replace(/\n/g, '\r\n');
-    const expected: Expected = {
-      bytes: Buffer.byteLength(ttyText),
-      chars: ttyText.length,
-      lastLines: text.split('\n').slice(0, -1).slice(-2000).map(plain),
-    };
+    const { file, fileBytes, expected } = await writeCatFile(dir, FILE_BYTES);
 
     // A Mac (a process of its own) for each side, so neither screen shares a session.
     const sides: CatSide[] = [];
@@ -169,7 +130,7 @@ async function terminalRows(browser: Browser, appDir: string): Promise<BenchRow[
       if (name === 'shell') shell = await startShell({ host: HOST, port: 0, appDir, stateDir });
       else shell = core = await startJavaShell({ appDir, stateDir });
       cleanups.push(() => shell.close());
-      const page = await terminalPage(browser, shell);
+      const page = await benchPage(browser, shell.url);
       cleanups.push(() => page.context().close());
       const session = { fingerprint: host.ready.fingerprint, sessionId: host.ready.sessionId };
       await openScreen(page, session.fingerprint, session.sessionId);

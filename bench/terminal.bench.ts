@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PairingPayload, parseJson } from '@parvel/protocol';
 import { HostApi, type HostApiDeps } from '../src/net/host_api';
@@ -113,6 +113,24 @@ export function fileText(size: number): string {
     length += Buffer.byteLength(line);
   }
   return parts.join('');
+}
+
+/** Writes a file of `size` bytes of `fileText` to cat, and says what the screen must show once it has. */
+export async function writeCatFile(
+  dir: string,
+  size: number,
+): Promise<{ file: string; fileBytes: number; ttyText: string; expected: Expected }> {
+  const text = fileText(size);
+  const file = join(dir, 'output.txt');
+  await writeFile(file, text);
+  // What the terminal gets from the PTY: its line discipline turns LF into CR LF.
+  const ttyText = text.replace(/\n/g, '\r\n');
+  const expected: Expected = {
+    bytes: Buffer.byteLength(ttyText),
+    chars: ttyText.length,
+    lastLines: text.split('\n').slice(0, -1).slice(-2000).map(plain),
+  };
+  return { file, fileBytes: Buffer.byteLength(text), ttyText, expected };
 }
 
 /** A program that writes coloured lines at `rate` bytes a second for a while, between two markers. */
@@ -830,6 +848,31 @@ async function startBareServer(ttyBytes: Buffer): Promise<{ url: string; close()
 
 // ---- all together ------------------------------------------------------------
 
+/** A phone-sized page of the app at `url`, with the test hooks and the terminal agent installed. */
+export async function benchPage(browser: Browser, url: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    const w = globalThis as unknown as PageWindow;
+    w.__parvelTestHooks = true;
+    w.__parvelBenchHooks = true;
+    // The loader that runs the bench names its functions through this helper.
+    w.__name = (fn) => fn;
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (globalThis as unknown as PageWindow).__parvelTest?.openSession !== undefined,
+  );
+  await page.evaluate(installAgent, {
+    done: MARKER,
+    flood: FLOOD_MARKER,
+    prompt: PROMPT_MARKER,
+    still: STILL_MS,
+  });
+  return page;
+}
+
 export default async function run(): Promise<BenchRow[]> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM} (set PARVEL_CHROMIUM)`);
   // The screen's engine is reached through the hooks only a test build carries.
@@ -842,12 +885,7 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     const dir = await mkdtemp(join(tmpdir(), 'parvel-bench-term-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const text = fileText(FILE_BYTES);
-    const file = join(dir, 'output.txt');
-    await writeFile(file, text);
-    const fileBytes = Buffer.byteLength(text);
-    // What the terminal gets from the PTY: its line discipline turns LF into CR LF.
-    const ttyText = text.replace(/\n/g, '\r\n');
+    const { file, fileBytes, ttyText, expected } = await writeCatFile(dir, FILE_BYTES);
     const script = join(dir, 'flood.cjs');
     await writeFile(script, FLOOD_SCRIPT);
 
@@ -868,26 +906,7 @@ export default async function run(): Promise<BenchRow[]> {
 
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await newPhoneContext(browser);
-    await context.addInitScript(() => {
-      const w = globalThis as unknown as PageWindow;
-      w.__parvelTestHooks = true;
-      w.__parvelBenchHooks = true;
-      // The loader that runs the bench names its functions through this helper.
-      w.__name = (fn) => fn;
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    await page.goto(shell.url);
-    await page.waitForFunction(
-      () => (globalThis as unknown as PageWindow).__parvelTest?.openSession !== undefined,
-    );
-    await page.evaluate(installAgent, {
-      done: MARKER,
-      flood: FLOOD_MARKER,
-      prompt: PROMPT_MARKER,
-      still: STILL_MS,
-    });
+    const page = await benchPage(browser, shell.url);
     const loaded = await page.evaluate(
       (url) => (globalThis as unknown as PageWindow).__termBench!.load(url),
       bare.url,
@@ -896,12 +915,6 @@ export default async function run(): Promise<BenchRow[]> {
 
     const direct = { fingerprint: directHost.ready.fingerprint, sessionId: directHost.ready.sessionId };
     const relayed = { fingerprint: relayedHost.ready.fingerprint, sessionId: relayedHost.ready.sessionId };
-    const fileLines = text.split('\n').slice(0, -1);
-    const expected: Expected = {
-      bytes: Buffer.byteLength(ttyText),
-      chars: ttyText.length,
-      lastLines: fileLines.slice(-2000).map(plain),
-    };
     const rows: BenchRow[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const label = RUNS > 1 ? ` · run ${run}/${RUNS}` : '';

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopText } from '@parvel/protocol';
-import { openWebSocket, pairedToken, pinnedRequest, withTempDir } from '../../testing/clients';
+import { openWebSocket, pairedToken, pinnedRequest, withTempDir, processAlive } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -63,15 +63,6 @@ function getDesktop(auth = true) {
     path: '/api/desktop',
     headers: auth ? { authorization: `Bearer ${token}` } : {},
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(what: string, test: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -384,7 +375,7 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
       expect([...keep.pending.values()][0]!.ms).toBe(DESKTOP_KEEP_MS);
       expect(DESKTOP_KEEP_MS).toBe(60_000);
       expect(host.desktop.current()).toBeDefined();
-      expect([before.server, ...before.apps].every(alive)).toBe(true);
+      expect([before.server, ...before.apps].every(processAlive)).toBe(true);
 
       // The reconnect finds the same server, windows and shell; the timer is off.
       anchor = await open('maxSide=640');
@@ -411,9 +402,9 @@ describe.skipIf(missing.length > 0)('the live desktop on /api/desktop', () => {
     await until('the keep timer', () => keep.pending.size === 1);
     // Until it runs out everything stays.
     expect(host.desktop.current()).toBeDefined();
-    expect(pids.filter((p) => alive(p)).length).toBeGreaterThanOrEqual(3);
+    expect(pids.filter((p) => processAlive(p)).length).toBeGreaterThanOrEqual(3);
     keep.fire();
-    await until('every desktop process to be reaped', () => pids.every((p) => !alive(p)), 8000);
+    await until('every desktop process to be reaped', () => pids.every((p) => !processAlive(p)), 8000);
     expect(host.desktop.current()).toBeUndefined();
   });
 });

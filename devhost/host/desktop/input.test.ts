@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopKey, DesktopPointer, DesktopText } from '@parvel/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { openWebSocket, pairedToken, pinnedTls, withTempDir } from '../../testing/clients';
+import { openWebSocket, pairedToken, pinnedTls, withTempDir, processAlive } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { missingPrograms } from './display';
@@ -709,16 +709,7 @@ describe.skipIf(missing.length > 0)('input on the live desktop', () => {
     await until('xeyes in front', () => (activeWindow(env) === eyes.id ? true : undefined));
     phone.send({ t: 'appAction', pid, a: 'quit' });
     await until('xeyes to quit', () =>
-      windowOf(env, /xeyes/i) === undefined && !alive(pid) ? true : undefined,
+      windowOf(env, /xeyes/i) === undefined && !processAlive(pid) ? true : undefined,
     );
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

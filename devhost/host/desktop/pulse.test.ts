@@ -6,7 +6,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AudioPacket } from '@parvel/protocol';
-import { openWebSocket, pairedToken, withTempDir } from '../../testing/clients';
+import { openWebSocket, pairedToken, withTempDir, processAlive } from '../../testing/clients';
 import { DesktopTestClient } from '../../testing/desktop_client';
 import { startHost, type HostHandle } from '../host';
 import { AUDIO_BLOCK_SAMPLES, AUDIO_RATE } from './adpcm';
@@ -77,16 +77,6 @@ if (missing.length > 0)
 function hasPacat(): boolean {
   try {
     execFileSync('which', ['pacat'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
     return true;
   } catch {
     return false;
@@ -300,11 +290,11 @@ describe.skipIf(missing.length > 0)("the desktop's own PulseAudio", () => {
     const daemon = pulse.daemonPid;
     const recorder = pulse.capture.recorderPid;
     const dir = pulse.runtimeDir;
-    expect(alive(daemon) && alive(recorder) && existsSync(dir)).toBe(true);
+    expect(processAlive(daemon) && processAlive(recorder) && existsSync(dir)).toBe(true);
     phone.ws.close();
     await phone.closed();
     await until('the recorder and the daemon to be reaped, their directory removed', () =>
-      !alive(daemon) && !alive(recorder) && !existsSync(dir) ? true : undefined,
+      !processAlive(daemon) && !processAlive(recorder) && !existsSync(dir) ? true : undefined,
     );
     expect(host.desktop.current()).toBeUndefined();
   });
