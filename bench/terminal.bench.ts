@@ -27,6 +27,7 @@ import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import { loadNow, quantile, type BenchRow } from './lib';
 import { forkPeer, stopChild, type Peer as BenchPeer } from './peer';
+import { allocatorLines, rendererAllocators } from './memory_dump';
 import { rendererRss } from './proc_memory';
 import { PROMPT_MARKER } from './terminal_markers';
 import type { TerminalPeerReady } from './terminal_peer';
@@ -41,6 +42,7 @@ const STOP_P50_MS = { direct: 350, relayed: 1000 } as const;
 const RUNS = Math.max(1, Number(process.env['PARVEL_BENCH_RUNS'] ?? 3) || 3);
 const MEMORY_GROWTH_MB = 64;
 const PROFILE = process.env['PARVEL_BENCH_PROFILE'] || undefined;
+const MEMDUMP = process.env['PARVEL_BENCH_MEMDUMP'] === '1';
 
 const FILE_BYTES = 20_000_000;
 const CAT_WARMUP_ROUNDS = 1;
@@ -222,6 +224,11 @@ interface Agent {
   load(url: string): Promise<number>;
   /** Writes the fetched bytes straight into the engine on screen; ms until the last is parsed. */
   baseline(): Promise<number>;
+  /**
+   * Writes what `base64 /dev/urandom` prints through a PTY straight into the
+   * engine on screen for `ms`, as fast as it parses (at most 1 MB queued in it).
+   */
+  engineFlood(ms: number): Promise<void>;
   echoOpen(url: string): Promise<void>;
   echoMode(mode: 'ours' | 'raw' | 'off'): void;
   /** The next round trip, once it is in. */
@@ -377,6 +384,39 @@ export function installAgent(markers: {
           if (i < last) term.write(chunk);
           else term.write(chunk, () => resolve(performance.now() - start));
         });
+      });
+    },
+    engineFlood: (floodMs) => {
+      const term = current();
+      // 76 columns and CRLF, as base64 and the PTY print them.
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      const text = new Uint8Array(78 * 16384);
+      for (let at = 0; at < text.length; at += 78) {
+        for (let i = 0; i < 76; i++) text[at + i] = alphabet.charCodeAt(Math.floor(Math.random() * 64));
+        text[at + 76] = 0x0d;
+        text[at + 77] = 0x0a;
+      }
+      const piece = 78 * 840;
+      return new Promise((resolve) => {
+        const until = performance.now() + floodMs;
+        let queued = 0;
+        let at = 0;
+        const fill = (): void => {
+          if (performance.now() >= until) {
+            if (queued === 0) resolve();
+            return;
+          }
+          while (queued < 1_000_000) {
+            if (at + piece > text.length) at = 0;
+            queued += piece;
+            term.write(text.subarray(at, at + piece), () => {
+              queued -= piece;
+              fill();
+            });
+            at += piece;
+          }
+        };
+        fill();
       });
     },
     echoOpen: (url) =>
@@ -771,6 +811,9 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       'the flood to start',
     );
     const until = Date.now() + floodMs;
+    const browser = page.context().browser();
+    if (MEMDUMP && round === 0 && browser !== null)
+      process.stderr.write(allocatorLines('flood start', await rendererAllocators(browser)) + '\n');
     while (Date.now() < until) {
       if (round === 0) {
         const now = await memoryNow();
@@ -788,6 +831,8 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       }
       await new Promise((r) => setTimeout(r, 250));
     }
+    if (MEMDUMP && round === 0 && browser !== null)
+      process.stderr.write(allocatorLines('flood end', await rendererAllocators(browser)) + '\n');
     let limit: NodeJS.Timeout | undefined;
     const stopped = await Promise.race([
       page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.interrupt()),
@@ -808,6 +853,33 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
   await cdp.detach();
   await closeScreen(page);
   return { ...out, before, peak, settled, pageHeap };
+}
+
+/**
+ * The page's growth while its engine alone takes the Ctrl-C row's flood
+ * (term.write, no network) for as long as that row's first flood: what
+ * parsing and drawing it cost by themselves, beside that row.
+ */
+async function engineFloodGrowth(page: Page, session: Session): Promise<number> {
+  await openScreen(page, session.fingerprint, session.sessionId);
+  const before = await settledMemory(page);
+  const browser = page.context().browser();
+  if (MEMDUMP && browser !== null)
+    process.stderr.write(allocatorLines('engine alone, start', await rendererAllocators(browser)) + '\n');
+  let peak = before.page;
+  let writing = true;
+  const writes = page
+    .evaluate((ms) => (globalThis as unknown as PageWindow).__termBench!.engineFlood(ms), STOP_FIRST_MS)
+    .finally(() => (writing = false));
+  while (writing) {
+    peak = Math.max(peak, (await memoryNow()).page);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await writes;
+  if (MEMDUMP && browser !== null)
+    process.stderr.write(allocatorLines('engine alone, end', await rendererAllocators(browser)) + '\n');
+  await closeScreen(page);
+  return peak - before.page;
 }
 
 function flood(page: Page, script: string): Promise<FloodResult> {
@@ -928,24 +1000,27 @@ export default async function run(): Promise<BenchRow[]> {
       const floodLoad = loadNow();
       await closeScreen(page);
 
+      const engineGrowth = await engineFloodGrowth(page, direct);
       const stopsDirect = await stopRounds(page, direct);
       const directLoad = loadNow();
       const stopsRelayed = await stopRounds(page, relayed);
       const relayedLoad = loadNow();
       rows.push(
-        ...terminalRows({ fileBytes, cats, echo, floodResult, stopsDirect, stopsRelayed }).map((row) => ({
-          ...row,
-          name: row.name + label,
-          load: row.name.includes('cat ')
-            ? catLoad
-            : row.name.includes('echo')
-              ? echoLoad
-              : row.name.includes('frame gaps')
-                ? floodLoad
-                : row.name.includes('relay-only')
-                  ? relayedLoad
-                  : directLoad,
-        })),
+        ...terminalRows({ fileBytes, cats, echo, floodResult, stopsDirect, stopsRelayed, engineGrowth }).map(
+          (row) => ({
+            ...row,
+            name: row.name + label,
+            load: row.name.includes('cat ')
+              ? catLoad
+              : row.name.includes('echo')
+                ? echoLoad
+                : row.name.includes('frame gaps')
+                  ? floodLoad
+                  : row.name.includes('relay-only')
+                    ? relayedLoad
+                    : directLoad,
+          }),
+        ),
       );
     }
     return rows;
@@ -961,6 +1036,8 @@ interface Measured {
   readonly floodResult: FloodResult;
   readonly stopsDirect: StopSamples;
   readonly stopsRelayed: StopSamples;
+  /** The page's growth with its engine alone flooded (bytes). */
+  readonly engineGrowth: number;
 }
 
 /** The rows of one run. */
@@ -971,6 +1048,7 @@ function terminalRows({
   floodResult,
   stopsDirect,
   stopsRelayed,
+  engineGrowth,
 }: Measured): BenchRow[] {
   const stops = { direct: stopsDirect, relayed: stopsRelayed };
   {
@@ -1044,7 +1122,10 @@ function terminalRows({
         rows.push({
           name: `terminal: ${side} memory during that ${STOP_FIRST_MS / 1000} s flood (${path}), resident, peak over before and after collecting`,
           ours: `${signedMb(growth)} peak, ${signedMb(kept)} after (from ${mb(stop.before[side])}${inside})`,
-          baseline: `${MEMORY_GROWTH_MB} MB (target)`,
+          baseline:
+            side === 'page'
+              ? `${MEMORY_GROWTH_MB} MB (target; the engine alone ${signedMb(engineGrowth)})`
+              : `${MEMORY_GROWTH_MB} MB (target)`,
           ratio: growth / (MEMORY_GROWTH_MB * 1048576),
           target: `ratio ≤ 1, returned after`,
           ok: growth <= MEMORY_GROWTH_MB * 1048576 && kept <= (MEMORY_GROWTH_MB * 1048576) / 4,
