@@ -43,6 +43,8 @@ const RUNS = Math.max(1, Number(process.env['PARVEL_BENCH_RUNS'] ?? 3) || 3);
 const MEMORY_GROWTH_MB = 64;
 const PROFILE = process.env['PARVEL_BENCH_PROFILE'] || undefined;
 const MEMDUMP = process.env['PARVEL_BENCH_MEMDUMP'] === '1';
+/** More lines than the app's scroll-back keeps (10 000; its module loads styles, so not imported here). */
+const SCROLLBACK_FILL = 10_100;
 
 const FILE_BYTES = 20_000_000;
 const CAT_WARMUP_ROUNDS = 1;
@@ -229,6 +231,8 @@ interface Agent {
    * engine on screen for `ms`, as fast as it parses (at most 1 MB queued in it).
    */
   engineFlood(ms: number): Promise<void>;
+  /** Fills the engine's scroll-back with blank lines; resolves once they are parsed. */
+  fillScrollback(lines: number): Promise<void>;
   echoOpen(url: string): Promise<void>;
   echoMode(mode: 'ours' | 'raw' | 'off'): void;
   /** The next round trip, once it is in. */
@@ -386,6 +390,8 @@ export function installAgent(markers: {
         });
       });
     },
+    fillScrollback: (lines) =>
+      new Promise((resolve) => current().write('\r\n'.repeat(lines), () => resolve())),
     engineFlood: (floodMs) => {
       const term = current();
       // 76 columns and CRLF, as base64 and the PTY print them.
@@ -683,10 +689,20 @@ async function catRounds(
     const fault = await checkCat(page, result, expected);
     if (fault !== undefined) out.faults[path].push(fault);
   };
+  // Every run, ours and the bare engine's alike, starts with the scroll-back
+  // full: while it fills, each line moves xterm.js's scroll bar, which costs
+  // a timer reset per line (140 ms of a 20 MB cat), and only the first run in
+  // a fresh screen would pay it.
+  const fill = () =>
+    page.evaluate(
+      (n) => (globalThis as unknown as PageWindow).__termBench!.fillScrollback(n),
+      SCROLLBACK_FILL,
+    );
   for (let round = 0; round < CAT_WARMUP_ROUNDS + CAT_ROUNDS; round++) {
     const keep = round >= CAT_WARMUP_ROUNDS;
     // Our path and the bare engine by turns in one screen, then the relay in another.
     await openScreen(page, direct.fingerprint, direct.sessionId);
+    await fill();
     for (let i = 0; i < 2; i++) {
       await cat('direct', keep);
       const ms = await maybeProfile(page, keep ? 'baseline' : undefined, profiled, () =>
@@ -696,6 +712,7 @@ async function catRounds(
     }
     await closeScreen(page);
     await openScreen(page, relayed.fingerprint, relayed.sessionId);
+    await fill();
     for (let i = 0; i < 2; i++) await cat('relayed', keep);
     await closeScreen(page);
   }
