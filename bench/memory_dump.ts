@@ -2,8 +2,10 @@
 // memory-infra dump through DevTools), for telling a flood's garbage apart —
 // V8's heap, array buffers, Blink's objects (the DOM the engine draws into),
 // Skia, the compositor. PARVEL_BENCH_MEMDUMP=1 prints one at a flood's start
-// and one at its peak.
-import type { Browser } from 'playwright-core';
+// and one at its end.
+import type { Browser, Page } from 'playwright-core';
+
+const MEMDUMP = process.env['PARVEL_BENCH_MEMDUMP'] === '1';
 
 interface TraceEvent {
   readonly ph: string;
@@ -75,4 +77,11 @@ export function allocatorLines(label: string, dump: Map<number, Record<string, n
       return `${label} renderer ${pid}: resident ${(row['resident'] ?? 0).toFixed(1)} MB; ${parts.join(', ')}`;
     })
     .join('\n');
+}
+
+/** With PARVEL_BENCH_MEMDUMP=1, the renderers' allocators now, to stderr under `label`; else nothing. */
+export async function dumpIfAsked(page: Page, label: string): Promise<void> {
+  const browser = page.context().browser();
+  if (!MEMDUMP || browser === null) return;
+  process.stderr.write(allocatorLines(label, await rendererAllocators(browser)) + '\n');
 }

@@ -27,7 +27,7 @@ import { storeIn } from '../test/e2e/seed';
 import { CHROMIUM, launchChromium, newPhoneContext } from '../test/support/phone_browser';
 import { loadNow, quantile, type BenchRow } from './lib';
 import { forkPeer, stopChild, type Peer as BenchPeer } from './peer';
-import { allocatorLines, rendererAllocators } from './memory_dump';
+import { dumpIfAsked } from './memory_dump';
 import { rendererRss } from './proc_memory';
 import { PROMPT_MARKER } from './terminal_markers';
 import type { TerminalPeerReady } from './terminal_peer';
@@ -42,7 +42,6 @@ const STOP_P50_MS = { direct: 350, relayed: 1000 } as const;
 const RUNS = Math.max(1, Number(process.env['PARVEL_BENCH_RUNS'] ?? 3) || 3);
 const MEMORY_GROWTH_MB = 64;
 const PROFILE = process.env['PARVEL_BENCH_PROFILE'] || undefined;
-const MEMDUMP = process.env['PARVEL_BENCH_MEMDUMP'] === '1';
 /** More lines than the app's scroll-back keeps (10 000; its module loads styles, so not imported here). */
 const SCROLLBACK_FILL = 10_100;
 
@@ -828,9 +827,7 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       'the flood to start',
     );
     const until = Date.now() + floodMs;
-    const browser = page.context().browser();
-    if (MEMDUMP && round === 0 && browser !== null)
-      process.stderr.write(allocatorLines('flood start', await rendererAllocators(browser)) + '\n');
+    if (round === 0) await dumpIfAsked(page, 'flood start');
     while (Date.now() < until) {
       if (round === 0) {
         const now = await memoryNow();
@@ -848,8 +845,7 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
       }
       await new Promise((r) => setTimeout(r, 250));
     }
-    if (MEMDUMP && round === 0 && browser !== null)
-      process.stderr.write(allocatorLines('flood end', await rendererAllocators(browser)) + '\n');
+    if (round === 0) await dumpIfAsked(page, 'flood end');
     let limit: NodeJS.Timeout | undefined;
     const stopped = await Promise.race([
       page.evaluate(() => (globalThis as unknown as PageWindow).__termBench!.interrupt()),
@@ -880,9 +876,7 @@ async function stopRounds(page: Page, session: Session): Promise<StopSamples> {
 async function engineFloodGrowth(page: Page, session: Session): Promise<number> {
   await openScreen(page, session.fingerprint, session.sessionId);
   const before = await settledMemory(page);
-  const browser = page.context().browser();
-  if (MEMDUMP && browser !== null)
-    process.stderr.write(allocatorLines('engine alone, start', await rendererAllocators(browser)) + '\n');
+  await dumpIfAsked(page, 'engine alone, start');
   let peak = before.page;
   let writing = true;
   const writes = page
@@ -893,8 +887,7 @@ async function engineFloodGrowth(page: Page, session: Session): Promise<number> 
     await new Promise((r) => setTimeout(r, 250));
   }
   await writes;
-  if (MEMDUMP && browser !== null)
-    process.stderr.write(allocatorLines('engine alone, end', await rendererAllocators(browser)) + '\n');
+  await dumpIfAsked(page, 'engine alone, end');
   await closeScreen(page);
   return peak - before.page;
 }

@@ -534,26 +534,24 @@ describe('TerminalConnection output as bytes', () => {
 
   it('hands back part of a large piece as the engine works through it, and exactly the piece once it is done', async () => {
     const { socket, conn } = await bytesConnected();
+    /** The engine reports `n` more bytes done; the socket has then had `total` back. */
+    const done = (n: number, total: number) => {
+      conn.consumed(n);
+      expect(socket.consumedBytes).toBe(total);
+    };
     socket.binary(new Array(1000).fill(0x61));
     // The window reopens while the engine is still inside the piece, not only at its end.
-    conn.consumed(300);
-    expect(socket.consumedBytes).toBe(300);
-    conn.consumed(699);
-    expect(socket.consumedBytes).toBe(999);
-    conn.consumed(1);
-    expect(socket.consumedBytes).toBe(1000);
+    done(300, 300);
+    done(699, 999);
+    done(1, 1000);
     // Re-encoded with replacement characters, 3 bytes in went on as 7: in proportion, rounded
     // down, and the rest at its end, so the socket gets exactly its 3.
     socket.binary([0xff, 0xff, 0x61]);
-    conn.consumed(3);
-    expect(socket.consumedBytes).toBe(1001);
-    conn.consumed(3);
-    expect(socket.consumedBytes).toBe(1002);
-    conn.consumed(1);
-    expect(socket.consumedBytes).toBe(1003);
+    done(3, 1001);
+    done(3, 1002);
+    done(1, 1003);
     // More back than was handed on changes nothing.
-    conn.consumed(50);
-    expect(socket.consumedBytes).toBe(1003);
+    done(50, 1003);
   });
 
   it('sends input at once while output waits unconsumed: typing never queues behind output', async () => {
